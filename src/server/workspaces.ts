@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AgentId } from './agents';
 import type { AppContext } from './app';
 import { nowIso } from './clock';
+import { ensureContext } from './contexto';
 import { WorkspaceError } from './errors';
 import { exists, isPlainObject, jsonText, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
 import { dornicHome, statePath, workspaceDir, workspacesDir } from './paths';
@@ -78,7 +79,7 @@ export async function createWorkspace(name: unknown, requestedSlug?: unknown): P
   for (const sub of ['tools', 'traces', 'timeline']) await mkdir(join(dir, sub));
   await writeFile(join(dir, 'backlog.json'), '[]\n');
   await writeFile(join(dir, 'workspace.json'), jsonText(record));
-  if (ensureContextHook) await ensureContextHook(slug);
+  await (ensureContextHook ?? ensureContext)(slug);
   return record;
 }
 
