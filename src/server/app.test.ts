@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
+import { appOrigins, buildApp, createContext } from './app';
+import { WorkspaceError } from './errors';
+import type { Runner } from './runner/index';
+import { createWorkspace } from './workspaces';
 
 describe('service frame', () => {
   const home = useTempHome();
@@ -11,13 +15,20 @@ describe('service frame', () => {
       expect(health.status).toBe(200);
       expect(await health.json()).toEqual({ ok: true, home: home.dir });
 
-      for (const origin of ['null', 'http://127.0.0.1:9999', 'https://127.0.0.1:5173']) {
+      for (const origin of [
+        'null',
+        'http://127.0.0.1:9999',
+        'https://127.0.0.1:5173',
+        'http://evil.example',
+      ]) {
         const r = await fetch(`${svc.base}/api/health`, { headers: { origin } });
         expect(r.status).toBe(403);
         expect(await r.json()).toEqual({ error: 'Origen no permitido.' });
       }
-      const ok = await fetch(`${svc.base}/api/health`, { headers: { origin: 'http://localhost:5173' } });
-      expect(ok.status).toBe(200);
+      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:5173']) {
+        const ok = await fetch(`${svc.base}/api/health`, { headers: { origin } });
+        expect(ok.status).toBe(200);
+      }
 
       const bad = await fetch(`${svc.base}/api/workspaces`, {
         method: 'POST',
@@ -26,6 +37,7 @@ describe('service frame', () => {
       });
       expect(bad.status).toBe(400);
       const msg = (await bad.json()).error;
+      expect(typeof msg).toBe('string');
       expect(msg).not.toBe('Error interno.');
 
       const caps = await fetch(`${svc.base}/api/workspaces/Pasteleria/settings`);
@@ -34,5 +46,104 @@ describe('service frame', () => {
     } finally {
       await svc.close();
     }
+  });
+
+  it('refuses a foreign origin before anything else, even on an unknown project', async () => {
+    const svc = await startService();
+    try {
+      const r = await fetch(`${svc.base}/api/workspaces/nadie/settings`, {
+        method: 'PUT',
+        headers: { origin: 'null', 'content-type': 'application/json' },
+        body: '{',
+      });
+      expect(r.status).toBe(403);
+      expect(await r.json()).toEqual({ error: 'Origen no permitido.' });
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('answers errors by kind: own status for refusals and client errors, a logged 500 otherwise', async () => {
+    const logged: unknown[][] = [];
+    const app = buildApp({ logLevel: 'error' });
+    app.log.error = ((...args: unknown[]) => {
+      logged.push(args);
+    }) as typeof app.log.error;
+    app.get('/api/x/refusal', async () => {
+      throw new WorkspaceError(500, 'Algo concreto falló.');
+    });
+    app.get('/api/x/client', async () => {
+      throw Object.assign(new Error('Muy grande.'), { statusCode: 413 });
+    });
+    app.get('/api/x/fault', async () => {
+      throw new Error('ENOSPC detalle interno');
+    });
+    try {
+      const answer = async (url: string) => {
+        const r = await app.inject({ url });
+        return [r.statusCode, r.json()];
+      };
+      expect(await answer('/api/x/refusal')).toEqual([500, { error: 'Algo concreto falló.' }]);
+      expect(await answer('/api/x/client')).toEqual([413, { error: 'Muy grande.' }]);
+      expect(logged).toEqual([]);
+      expect(await answer('/api/x/fault')).toEqual([500, { error: 'Error interno.' }]);
+      expect(logged).toHaveLength(1);
+      expect((logged[0][0] as { err: Error }).err.message).toBe('ENOSPC detalle interno');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('allowed origins', () => {
+  const saved = { port: process.env.DORNIC_UI_PORT, url: process.env.DORNIC_UI_URL };
+  afterEach(() => {
+    for (const [k, v] of [
+      ['DORNIC_UI_PORT', saved.port],
+      ['DORNIC_UI_URL', saved.url],
+    ] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it.each([
+    [undefined, undefined, ['http://127.0.0.1:5173', 'http://localhost:5173']],
+    ['40111', undefined, ['http://127.0.0.1:40111', 'http://localhost:40111']],
+    [undefined, 'http://127.0.0.1:5173/app/', ['http://127.0.0.1:5173', 'http://localhost:5173']],
+    [
+      undefined,
+      'http://localhost:3000/x',
+      ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://localhost:3000'],
+    ],
+    [undefined, 'no es una dirección', ['http://127.0.0.1:5173', 'http://localhost:5173']],
+  ])('port %s, url %s', (port, url, expected) => {
+    if (port === undefined) delete process.env.DORNIC_UI_PORT;
+    else process.env.DORNIC_UI_PORT = port;
+    if (url === undefined) delete process.env.DORNIC_UI_URL;
+    else process.env.DORNIC_UI_URL = url;
+    expect(appOrigins()).toEqual(expected);
+  });
+});
+
+describe('runner choice', () => {
+  useTempHome();
+  const fake = (agent: 'claude' | 'codex') => ({ agent }) as unknown as Runner;
+
+  it('takes the request, else the item, else the project default; an explicit agent never reads the item', async () => {
+    await createWorkspace('Sol');
+    const ctx = createContext({ runners: { claude: fake('claude'), codex: fake('codex') } });
+    expect((await ctx.selectRunner('sol', 'no-existe', 'codex')).agent).toBe('codex');
+    await expect(ctx.selectRunner('sol', 'no-existe', undefined)).rejects.toMatchObject({
+      status: 404,
+      message: 'No encontré ese elemento del roadmap.',
+    });
+    await expect(ctx.selectRunner('sol', 'no-existe', 'gemini')).rejects.toMatchObject({
+      status: 400,
+      message: 'Agente inválido.',
+    });
+    expect((await ctx.selectDefaultRunner('sol', null)).agent).toBe('claude');
+    const one = createContext({ runner: fake('codex') });
+    expect((await one.selectDefaultRunner('sol', 'claude')).agent).toBe('codex');
   });
 });
