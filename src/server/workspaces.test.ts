@@ -54,7 +54,10 @@ describe('projects over HTTP', () => {
 
   it('creates projects with their folder layout, activates the first only, and lists them in creation order', async () => {
     let tick = Date.parse('2026-05-01T10:00:00Z');
-    setClock(() => new Date((tick += 1000)));
+    setClock(() => {
+      tick += 1000;
+      return new Date(tick);
+    });
     const first = await call('POST', '/api/workspaces', { name: '  Pastelería Quindal ' });
     expect(first.status).toBe(201);
     expect(first.body).toMatchObject({ slug: 'pasteleria-quindal', name: 'Pastelería Quindal' });
