@@ -1,0 +1,62 @@
+// Redaction cost against a bare JSON.stringify, and how it scales with input size.
+import { redact, redactString } from '../src/server/redact';
+
+const MB = 1024 * 1024;
+
+// Best of several runs: the figure least disturbed by other work on the machine.
+function best(fn: () => unknown, runs = 7): number {
+  fn();
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+}
+
+function fill(unit: string, bytes: number): string {
+  return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
+}
+
+const j = (...parts: string[]) => parts.join('');
+
+// Agent prose with the occasional secret, path and header in it.
+const NORMAL = [
+  'Revisé contexto/negocio.md y src/risk-assessment.ts; el pastel de tres leches cuesta $450 MXN. ',
+  j('Usé la clave ', 'sk-', 'ant-', 'api03-', 'x'.repeat(40), ' para probar. '),
+  'Authorization: Bearer abcdefghijklmnop123 y password=hunter22; ',
+  '{"type":"tool","name":"Read","input":{"path":"/tmp/a.md"}} ',
+].join('');
+
+// Near-misses of every pattern, which a backtracking pattern would rescan again and again.
+const ADVERSARIAL = [
+  j('sk-', 'ant-', ' '),
+  j('sk_', 'live_', ' '),
+  'ghp_ xoxb- ',
+  j('ey', 'Jabcdefghij-'),
+  j('-----BEGIN ', 'PRIVATE KEY-----\n'),
+  'Bearer token   : password=, ',
+].join('');
+
+function scaling(unit: string): { ratio: number; detail: string } {
+  const one = fill(unit, MB);
+  const two = fill(unit, 2 * MB);
+  const t1 = best(() => redactString(one));
+  const t2 = best(() => redactString(two));
+  return { ratio: t2 / t1, detail: `1 MB ${t1.toFixed(1)} ms, 2 MB ${t2.toFixed(1)} ms` };
+}
+
+export default async function () {
+  const record = { type: 'text', text: fill(NORMAL, MB), seq: 1, at: '2026-01-01T00:00:00.000Z' };
+  const ours = best(() => JSON.stringify(redact(record)));
+  const bare = best(() => JSON.stringify(record));
+  return {
+    'redact.line-1mb': {
+      ratio: ours / bare,
+      detail: `redact + stringify ${ours.toFixed(1)} ms vs stringify ${bare.toFixed(1)} ms`,
+    },
+    'redact.linear.normal': scaling(NORMAL),
+    'redact.linear.adversarial': scaling(ADVERSARIAL),
+  };
+}
