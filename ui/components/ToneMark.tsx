@@ -1,0 +1,16 @@
+import type { Tone } from '../vocab';
+import './ToneMark.css';
+
+/** The tone mark: a dot, or three blinking dots for running. */
+export function ToneMark({ tone, large = false }: { tone: Tone; large?: boolean }) {
+  const cls = `tone-mark tone-${tone}${large ? ' tone-mark-lg' : ''}`;
+  if (tone === 'running')
+    return (
+      <span className={`${cls} tone-dots`} aria-hidden="true">
+        <i />
+        <i />
+        <i />
+      </span>
+    );
+  return <span className={cls} aria-hidden="true" />;
+}

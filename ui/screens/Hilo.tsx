@@ -1,0 +1,676 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type AgentId, api, type PlanFile, type Thread, type ThreadEvent } from '../client';
+import { AgentToggle } from '../components/AgentToggle';
+import { Button } from '../components/Button';
+import { LivePanel } from '../components/LivePanel';
+import { Markdown } from '../components/Markdown';
+import { PageHeader } from '../components/PageHeader';
+import { ToneMark } from '../components/ToneMark';
+import {
+  agentFullName,
+  agentShortName,
+  appendOnce,
+  deniedIds,
+  doneEvent,
+  feedEvents,
+  LIVE_TITLE,
+  PERMISSION_LABEL,
+  planFileBody,
+  planSteps,
+  relativePath,
+  threadModel,
+  threadStatusLabel,
+  threadTone,
+  toolPhrase,
+  touchedFiles,
+  UNDO_CONFIRM,
+  usageText,
+  WAITING_LINES,
+} from '../hilo';
+import { type Activity, activityFromEvent, pickLine } from '../narration';
+import { estimateRemaining, longAge } from '../vocab';
+import type { HiloProps } from './types';
+import './Hilo.css';
+
+const timeOfDay = (at: unknown) => {
+  const d = new Date(typeof at === 'string' ? at : Number.NaN);
+  return Number.isNaN(d.getTime())
+    ? ''
+    : d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+};
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Loads a thread and, while it runs, follows its live stream; stale answers are dropped. */
+function useThread(slug: string, threadId: string, onChanged: () => void) {
+  const [thread, setThread] = useState<Thread | null>(null);
+  const [plan, setPlan] = useState<PlanFile | null>(null);
+  const [error, setError] = useState('');
+  const [version, setVersion] = useState(0);
+  const events = useRef<ThreadEvent[]>([]);
+  const seen = useRef(new Set<number>());
+  const changed = useRef(onChanged);
+  changed.current = onChanged;
+
+  useEffect(() => {
+    let current = true;
+    let source: EventSource | null = null;
+    events.current = [];
+    seen.current = new Set();
+    setThread(null);
+    setPlan(null);
+    setError('');
+    setVersion((v) => v + 1);
+
+    const loadPlan = (t: Thread) => {
+      if (t.kind !== 'plan' || t.status !== 'done') return;
+      api.planFile(slug, t.itemId).then(
+        (p) => current && setPlan(p),
+        () => {},
+      );
+    };
+
+    api.thread(slug, threadId).then(
+      ({ thread: t, events: evs }) => {
+        if (!current) return;
+        for (const e of evs) appendOnce(events.current, e, seen.current);
+        setThread(t);
+        setVersion((v) => v + 1);
+        if (t.status !== 'running') {
+          loadPlan(t);
+          return;
+        }
+        source = new EventSource(api.threadEventsUrl(slug, threadId));
+        source.addEventListener('run', (m) => {
+          if (!current) return;
+          try {
+            if (appendOnce(events.current, JSON.parse((m as MessageEvent).data), seen.current)) {
+              setVersion((v) => v + 1);
+            }
+          } catch {
+            // a broken frame is skipped; the record on disk stays complete
+          }
+        });
+        source.addEventListener('thread', (m) => {
+          if (!current) return;
+          try {
+            const ended = JSON.parse((m as MessageEvent).data) as Thread;
+            setThread(ended);
+            loadPlan(ended);
+            changed.current();
+          } catch {
+            // ignored: the next load reads the record again
+          }
+        });
+        source.addEventListener('end', () => {
+          source?.close();
+          source = null;
+        });
+      },
+      (e) => current && setError(message(e)),
+    );
+    return () => {
+      current = false;
+      source?.close();
+    };
+  }, [slug, threadId]);
+
+  return { thread, setThread, events: events.current, version, plan, error, setError };
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+const FeedRow = memo(function FeedRow({
+  ev,
+  slug,
+  blocked,
+  kind,
+}: {
+  ev: ThreadEvent;
+  slug: string;
+  blocked: boolean;
+  kind: Thread['kind'];
+}) {
+  let mark: 'idle' | 'done' | 'needs' | null = 'idle';
+  let body: React.ReactNode;
+  switch (ev.type) {
+    case 'step':
+      body = str(ev.text);
+      break;
+    case 'text':
+      mark = null;
+      body = <span className="feed-text">{str(ev.text)}</span>;
+      break;
+    case 'tool': {
+      const p = toolPhrase(ev, slug, blocked ? new Set([String(ev.id)]) : NONE);
+      body = (
+        <>
+          {p.verb}
+          {p.arg ? (
+            <>
+              {' '}
+              <code>{p.arg}</code>
+            </>
+          ) : null}
+          {p.blocked ? <span className="feed-blocked"> · bloqueado</span> : null}
+        </>
+      );
+      break;
+    }
+    case 'question':
+      body = (
+        <>
+          <span className="feed-label">Pregunta</span> {str(ev.text)}
+        </>
+      );
+      break;
+    case 'tool_result': {
+      const count = typeof ev.count === 'number' ? ev.count : 0;
+      const domains = Array.isArray(ev.domains) ? ev.domains.filter((d) => typeof d === 'string').slice(0, 3) : [];
+      body = (
+        <>
+          Revisó {count} {count === 1 ? 'resultado' : 'resultados'}
+          {domains.length > 0 ? (
+            <>
+              {' '}
+              <code>{domains.join(', ')}</code>
+            </>
+          ) : null}
+        </>
+      );
+      break;
+    }
+    case 'done':
+      mark = 'done';
+      body = kind === 'plan' ? 'Plan listo' : 'Terminó';
+      break;
+    case 'warning': {
+      const details = Array.isArray(ev.details) ? ev.details.map(String) : [];
+      body = (
+        <>
+          <span className="feed-label">Aviso</span> {str(ev.message)}
+          {details.slice(0, 8).map((d) => (
+            <code key={d} className="feed-detail">
+              {d}
+            </code>
+          ))}
+          {details.length > 8 ? <span className="feed-more"> +{details.length - 8}</span> : null}
+        </>
+      );
+      break;
+    }
+    case 'error':
+      mark = 'needs';
+      body = <span className="feed-error">{str(ev.message)}</span>;
+      break;
+    default:
+      body = ev.type;
+  }
+  return (
+    <li className="feed-row">
+      <span className="feed-mark">{mark ? <ToneMark tone={mark} /> : null}</span>
+      <span className="feed-body">{body}</span>
+      <time className="feed-time">{timeOfDay(ev.at)}</time>
+    </li>
+  );
+});
+
+function RunningView({ thread, events }: { thread: Thread; events: readonly ThreadEvent[] }) {
+  const [now, setNow] = useState(() => Date.now());
+  const [typical, setTypical] = useState<Record<string, number> | null>(null);
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), 500);
+    return () => clearInterval(t);
+  }, []);
+  const agent = thread.agent ?? 'claude';
+  useEffect(() => {
+    let current = true;
+    setTypical(null);
+    api.stepTimes(agent).then(
+      (t) => current && setTypical(t),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [agent]);
+  const activities = useMemo(() => {
+    const list: Activity[] = [];
+    for (const e of events) {
+      const a = activityFromEvent(e);
+      if (a) list.push(a);
+    }
+    return list;
+  }, [events, events.length]);
+  const { line, mood } = pickLine(activities, now, WAITING_LINES[thread.kind]);
+  const status = typical
+    ? estimateRemaining([{ kind: `hilo.${thread.kind}`, status: 'en_curso', startedAt: thread.createdAt }], typical, now)
+        .text
+    : undefined;
+  const title = LIVE_TITLE[thread.kind];
+  return (
+    <LivePanel
+      label="Hilo en curso"
+      title={title}
+      status={status}
+      tone="running"
+      mood={mood}
+      line={line}
+      announce={`${title}…`}
+    />
+  );
+}
+
+function DecisionPanel({
+  slug,
+  thread,
+  onChanged,
+  onOpenThread,
+}: {
+  slug: string;
+  thread: Thread;
+  onChanged(): void;
+  onOpenThread(id: string): void;
+}) {
+  const [agent, setAgent] = useState<AgentId>(thread.agent ?? 'claude');
+  const [level, setLevel] = useState<string | null>(null);
+  const [formOpen, setFormOpen] = useState(false);
+  const [notes, setNotes] = useState('');
+  const [busy, setBusy] = useState<'approve' | 'changes' | 'prototype' | null>(null);
+  const [error, setError] = useState('');
+  const area = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    let current = true;
+    api.settings(slug).then(
+      (s) => current && setLevel(s.defaultExecLevel),
+      () => current && setLevel('trabajar-en-carpeta'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [slug]);
+  useEffect(() => {
+    if (formOpen) area.current?.focus();
+  }, [formOpen]);
+
+  const act = async (which: 'approve' | 'changes' | 'prototype', call: () => Promise<Thread | undefined>) => {
+    setBusy(which);
+    setError('');
+    try {
+      const t = await call();
+      onChanged();
+      if (t && typeof t.id === 'string') onOpenThread(t.id);
+    } catch (e) {
+      setError(message(e));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return (
+    <section className="hilo-decision" aria-label="Decisión sobre el plan">
+      <div className="hilo-decision-row">
+        <Button
+          kind="primary"
+          disabled={busy !== null}
+          onClick={() => act('approve', () => api.execute(slug, thread.itemId, agent))}
+        >
+          {busy === 'approve' ? 'Guardando punto…' : thread.kind === 'exec' ? 'Aprobar de nuevo' : 'Aprobar'}
+        </Button>
+        <Button disabled={busy !== null} aria-expanded={formOpen} onClick={() => setFormOpen((o) => !o)}>
+          Pedir cambios
+        </Button>
+        <Button
+          disabled={busy !== null}
+          onClick={() => act('prototype', () => api.prototype(slug, thread.itemId, undefined, agent))}
+        >
+          {busy === 'prototype' ? 'Guardando punto…' : 'Prototipo primero'}
+        </Button>
+        <span className="hilo-decision-agent">
+          <AgentToggle value={agent} onChange={setAgent} disabled={busy !== null} />
+        </span>
+      </div>
+      {level === 'trabajar-en-carpeta' && (
+        <p className="hilo-note">Trabaja solo en esta carpeta, sin internet. Antes guardo un punto para deshacer.</p>
+      )}
+      {level === 'confianza-total' && (
+        <p className="hilo-note hilo-note-warn">
+          Confianza total: puede usar cualquier comando y salir de esta carpeta. Antes guardo un punto para deshacer.
+        </p>
+      )}
+      {formOpen && (
+        <div className="hilo-changes">
+          <textarea
+            ref={area}
+            aria-label="Qué cambios quieres"
+            placeholder="Qué cambiarías del plan"
+            maxLength={4000}
+            rows={4}
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+          />
+          <div className="hilo-changes-row">
+            <Button
+              kind="primary"
+              disabled={busy !== null || notes.trim() === ''}
+              onClick={() => act('changes', () => api.plan(slug, thread.itemId, notes, agent))}
+            >
+              {busy === 'changes' ? 'Enviando…' : 'Enviar cambios'}
+            </Button>
+            <Button kind="ghost" onClick={() => setFormOpen(false)}>
+              Cancelar
+            </Button>
+          </div>
+        </div>
+      )}
+      {error && (
+        <p className="hilo-error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
+
+function SwitchAgentOffer({
+  slug,
+  thread,
+  onChanged,
+  onOpenThread,
+}: {
+  slug: string;
+  thread: Thread;
+  onChanged(): void;
+  onOpenThread(id: string): void;
+}) {
+  const other: AgentId = thread.agent === 'claude' || thread.agent === undefined ? 'codex' : 'claude';
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let current = true;
+    setReady(false);
+    api.agents().then(
+      ({ agents }) => current && setReady(agents.some((a) => a.id === other && a.installed && a.loggedIn === 'si')),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [other]);
+  if (!ready) return null;
+  const name = agentShortName(other);
+  const notes = typeof thread.notes === 'string' ? thread.notes : undefined;
+  const start = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      const t =
+        thread.kind === 'exec'
+          ? await api.execute(slug, thread.itemId, other)
+          : thread.kind === 'prototipo'
+            ? await api.prototype(slug, thread.itemId, notes, other)
+            : await api.plan(slug, thread.itemId, notes, other);
+      onChanged();
+      onOpenThread(t.id);
+    } catch (e) {
+      setError(message(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section className="hilo-switch" aria-label="Seguir con otro agente">
+      <Button kind="primary" disabled={busy} onClick={start}>
+        {busy ? 'Iniciando…' : `Seguir con ${name}`}
+      </Button>
+      <p className="hilo-note">{name} tiene sesión lista. Retoma este mismo paso desde aquí.</p>
+      {error && (
+        <p className="hilo-error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
+
+export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onOpenPrototype }: HiloProps) {
+  const slug = ws.slug;
+  const { thread, setThread, events, version, plan, error, setError } = useThread(slug, threadId, onChanged);
+  const [undoing, setUndoing] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks new events in the held list
+  const derived = useMemo(() => {
+    const denied = deniedIds(events);
+    return {
+      denied,
+      done: doneEvent(events),
+      feed: feedEvents(events),
+      files: touchedFiles(events),
+      usageLimit: events.some((e) => e.type === 'error' && e.code === 'usage_limit'),
+    };
+  }, [events, version]);
+
+  const cancel = useCallback(async () => {
+    setCancelling(true);
+    try {
+      await api.cancelThread(slug, threadId);
+    } catch (e) {
+      setError(message(e));
+    } finally {
+      setCancelling(false);
+    }
+  }, [slug, threadId, setError]);
+
+  const undo = useCallback(async () => {
+    if (!window.confirm(UNDO_CONFIRM)) return;
+    setError('');
+    setUndoing(true);
+    try {
+      const t = await api.undo(slug, threadId);
+      setThread(t);
+      onChanged();
+    } catch (e) {
+      setError(message(e));
+    } finally {
+      setUndoing(false);
+    }
+  }, [slug, threadId, setError, setThread, onChanged]);
+
+  if (!thread) {
+    return (
+      <div className="page hilo">
+        {error ? <PageHeader title="Hilo" subtitle={error} /> : <p className="hilo-loading">Leyendo…</p>}
+      </div>
+    );
+  }
+
+  const running = thread.status === 'running';
+  const item = items.find((i) => i.id === thread.itemId);
+  const lastThreadId = item?.threadIds?.filter((id) => id).at(-1);
+  const isLast = lastThreadId === thread.id;
+  const model = threadModel(thread, events);
+  const steps = thread.kind === 'exec' && typeof thread.plan === 'string' ? planSteps(thread.plan) : [];
+  const usage = usageText(thread.usage);
+  const snapshot = thread.snapshot as { commit?: string; at?: string } | undefined;
+  const undoReport = thread.undo as { removed?: string[]; restored?: string[] } | undefined;
+  const proto = thread.prototype as { version?: number; path?: string } | undefined;
+  const notes = typeof thread.notes === 'string' ? thread.notes : '';
+
+  let planSection: React.ReactNode = null;
+  if (thread.kind !== 'exec' && plan && isLast) {
+    planSection = (
+      <section className="hilo-plan" aria-label="Plan">
+        <h2>
+          Plan{plan.versions > 0 ? ` · versión ${plan.versions + 1}` : ''}
+          <span className="hilo-plan-path">{relativePath(plan.path, slug)}</span>
+        </h2>
+        <Markdown text={planFileBody(plan.body)} />
+      </section>
+    );
+  } else if (derived.done) {
+    const heading =
+      thread.kind === 'plan'
+        ? `Plan${typeof thread.planVersion === 'number' ? ` · versión ${thread.planVersion}` : ''}`
+        : 'Resumen';
+    planSection = (
+      <section className="hilo-plan" aria-label={heading}>
+        <h2>{heading}</h2>
+        {thread.kind === 'prototipo' && thread.status === 'done' && proto && typeof proto.version === 'number' ? (
+          <Button kind="light" onClick={() => onOpenPrototype(thread.itemId)}>
+            Ver prototipo v{proto.version}
+          </Button>
+        ) : null}
+        <Markdown text={str(derived.done.result)} />
+      </section>
+    );
+  }
+
+  const showSwitch = isLast && thread.status === 'error' && derived.usageLimit;
+  const showDecision =
+    !!item &&
+    thread.kind !== 'prototipo' &&
+    item.status === 'needs_you' &&
+    !!item.planId &&
+    isLast &&
+    !running;
+
+  return (
+    <div className="page hilo">
+      <PageHeader
+        title={str(thread.itemTitle) || 'Hilo'}
+        subtitle={
+          <>
+            Hilo · <span className="tag">{thread.agent ?? 'claude'}</span> · {longAge(thread.createdAt)}
+          </>
+        }
+      />
+      <div className="hilo-columns">
+        <div className="hilo-main">
+          {running && <RunningView thread={thread} events={events} />}
+          <section className="hilo-feed" aria-label="Pasos del hilo">
+            <h2>Pasos del hilo</h2>
+            <ol className="feed">
+              {derived.feed.map((ev) => (
+                <FeedRow
+                  key={ev.seq}
+                  ev={ev}
+                  slug={slug}
+                  blocked={typeof ev.id === 'string' && derived.denied.has(ev.id)}
+                  kind={thread.kind}
+                />
+              ))}
+              {!running && derived.feed.length === 0 && (
+                <li className="feed-row feed-empty">Este hilo no registró pasos.</li>
+              )}
+            </ol>
+          </section>
+          {thread.kind !== 'exec' && notes && (
+            <section className="hilo-notes" aria-label="Cambios que pediste">
+              <h2>Cambios que pediste</h2>
+              <p>{notes}</p>
+            </section>
+          )}
+          {planSection}
+          {showSwitch && <SwitchAgentOffer slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />}
+          {showDecision && <DecisionPanel slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />}
+        </div>
+        <aside className="hilo-side" aria-label="Detalles del hilo">
+          <dl className="hilo-terms">
+            <dt>Estado</dt>
+            <dd>
+              <ToneMark tone={threadTone(thread.status)} /> {threadStatusLabel(thread.status, thread.kind)}
+            </dd>
+            <dt>Agente</dt>
+            <dd>
+              {agentFullName(thread.agent)}
+              {typeof thread.agentVersion === 'string' && thread.agentVersion ? ` ${thread.agentVersion}` : ''}
+            </dd>
+            {model && (
+              <>
+                <dt>Modelo</dt>
+                <dd>{model}</dd>
+              </>
+            )}
+            <dt>Permiso</dt>
+            <dd>{PERMISSION_LABEL[str(thread.permissionLevel)] ?? str(thread.permissionLevel)}</dd>
+            <dt>Uso</dt>
+            <dd>
+              {usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}
+            </dd>
+            {steps.length > 0 && (
+              <>
+                <dt>Plan aprobado</dt>
+                <dd>
+                  <ol className="hilo-checklist">
+                    {steps.map((s, i) => (
+                      <li key={`${i}-${s}`}>
+                        <span className="hilo-check" aria-hidden="true">
+                          {thread.status === 'done' ? '✓' : i + 1}
+                        </span>
+                        {s}
+                      </li>
+                    ))}
+                  </ol>
+                </dd>
+              </>
+            )}
+            {derived.files.length > 0 && (
+              <>
+                <dt>Archivos</dt>
+                <dd>
+                  <ul className="hilo-files">
+                    {derived.files.map((f) => (
+                      <li key={f.path} title={f.path}>
+                        <code>{relativePath(f.path, slug)}</code>
+                        {f.action === 'write' ? ' · escrito' : f.action === 'read' ? '' : ' · editado'}
+                      </li>
+                    ))}
+                  </ul>
+                </dd>
+              </>
+            )}
+          </dl>
+          {running && (
+            <Button kind="danger" disabled={cancelling} onClick={cancel}>
+              Cancelar
+            </Button>
+          )}
+          {thread.kind === 'prototipo' && proto?.path && (
+            <div className="hilo-box">
+              <div className="hilo-box-label">Archivo permitido</div>
+              <code>{proto.path}</code>
+            </div>
+          )}
+          {(thread.kind === 'exec' || thread.kind === 'prototipo') && snapshot?.commit && (
+            <div className="hilo-box">
+              <div className="hilo-box-label">Punto para deshacer</div>
+              <div>
+                <code>{snapshot.commit.slice(0, 7)}</code> {timeOfDay(snapshot.at)}
+              </div>
+              {thread.status === 'deshecho' ? (
+                <p className="hilo-undone">
+                  Deshecho {longAge(str(thread.undoneAt))}
+                  {undoReport && (undoReport.removed?.length || undoReport.restored?.length)
+                    ? ` · ${undoReport.removed?.length ?? 0} borrados, ${undoReport.restored?.length ?? 0} regresados`
+                    : ''}
+                </p>
+              ) : !running ? (
+                <Button disabled={undoing} onClick={undo}>
+                  {undoing ? 'Deshaciendo…' : 'Deshacer'}
+                </Button>
+              ) : null}
+            </div>
+          )}
+          {error && (
+            <p className="hilo-error" role="alert">
+              {error}
+            </p>
+          )}
+        </aside>
+      </div>
+    </div>
+  );
+}
