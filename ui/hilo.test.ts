@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { ThreadEvent } from './client';
+import {
+  appendOnce,
+  deniedIds,
+  feedEvents,
+  planFileBody,
+  planSteps,
+  toolPhrase,
+  touchedFiles,
+  usageText,
+} from './hilo';
+
+let seq = 0;
+const ev = (type: string, extra: Record<string, unknown> = {}): ThreadEvent => ({
+  seq: ++seq,
+  at: '2026-12-23T10:00:00.000Z',
+  type,
+  ...extra,
+});
+
+describe('feed and files', () => {
+  it('shows the final answer once, and hides plan drafts and denied writes from the files', () => {
+    const events = [
+      ev('step', { text: 'Inició Claude Code' }),
+      ev('tool', { id: 't1', name: 'Write', input: { file_path: '/home/x/.claude/plans/p.md' } }),
+      ev('file_touched', { path: '/home/x/.claude/plans/p.md', action: 'write', toolId: 't1' }),
+      ev('tool', { id: 't2', name: 'Bash', input: { command: 'rm -rf /' } }),
+      ev('tool_denied', { id: 't2', name: 'Bash' }),
+      ev('tool', { id: 't3', name: 'Write', input: { file_path: 'oculto.txt' } }),
+      ev('tool_denied', { id: 't3', name: 'Write' }),
+      ev('file_touched', { path: 'oculto.txt', action: 'write', toolId: 't3' }),
+      ev('file_touched', { path: '/w/workspaces/q/index.html', action: 'write' }),
+      ev('file_touched', { path: '/w/workspaces/q/README.md', action: 'read' }),
+      ev('file_touched', { path: '/w/workspaces/q/index.html', action: 'edit' }),
+      ev('usage', { usage: {} }),
+      ev('text', { text: '  Listo, plan abajo.  ' }),
+      ev('done', { result: 'Listo, plan abajo.' }),
+    ];
+    expect(feedEvents(events).map((e) => e.type)).toEqual(['step', 'tool', 'tool', 'tool', 'done']);
+    expect(touchedFiles(events)).toEqual([
+      { path: '/w/workspaces/q/index.html', action: 'edit' },
+      { path: '/w/workspaces/q/README.md', action: 'read' },
+    ]);
+    const denied = deniedIds(events);
+    expect(toolPhrase(events[1], 'q', denied)).toEqual({
+      verb: 'Escribió su borrador del plan',
+      arg: '',
+      blocked: false,
+    });
+    expect(toolPhrase(events[3], 'q', denied)).toEqual({
+      verb: 'Intentó ejecutar',
+      arg: 'rm -rf /',
+      blocked: true,
+    });
+  });
+
+  it.each([
+    ['Read', { file_path: '/h/workspaces/q/contexto/voz.md' }, 'Leyó', 'contexto/voz.md'],
+    ['Glob', { pattern: '**/*.md' }, 'Buscó archivos', '**/*.md'],
+    ['Grep', { pattern: 'precio' }, 'Buscó en archivos', 'precio'],
+    ['apply_patch', { files: ['/h/workspaces/q/a.txt', 'b.txt'] }, 'Editó', 'a.txt, b.txt'],
+    ['WebSearch', { query: 'pan' }, 'Buscó en la web', 'pan'],
+    ['WebFetch', { url: 'https://q.mx' }, 'Abrió', 'https://q.mx'],
+    ['Task', { description: 'revisar' }, 'Delegó', 'revisar'],
+    ['TodoWrite', {}, 'Ordenó sus pasos', ''],
+    ['Read', { file_path: 3 }, 'Leyó', ''],
+    ['mcp__calendar', {}, 'mcp__calendar', ''],
+  ])('phrases %s', (name, input, verb, arg) => {
+    expect(toolPhrase(ev('tool', { name, input }), 'q', new Set())).toEqual({ verb, arg, blocked: false });
+  });
+
+  it.each([
+    ['Read', 'Intentó leer'],
+    ['WebSearch', 'Intentó buscar en la web'],
+    ['Grep', 'Intentó buscar en archivos'],
+    ['TodoWrite', 'Intentó usar Ordenó sus pasos'],
+  ])('a denied %s reads as an attempt', (name, verb) => {
+    expect(toolPhrase(ev('tool', { id: 'd', name, input: {} }), 'q', new Set(['d'])).verb).toBe(verb);
+  });
+
+  it('keeps each seq once however often a stream replays it', () => {
+    const held: ThreadEvent[] = [];
+    const seen = new Set<number>();
+    const a = ev('text', { text: 'a' });
+    const b = ev('text', { text: 'b' });
+    for (const e of [a, b, a, b, a]) appendOnce(held, e, seen);
+    expect(held).toEqual([a, b]);
+  });
+});
+
+describe('plans', () => {
+  it('takes the Pasos section up to the next heading, without backticks or asterisks', () => {
+    const plan = [
+      '# Plan',
+      '## Contexto',
+      '1. no es paso',
+      '##   Pasos  ',
+      '1. Crear `index.html` con **precios**',
+      '   2) Revisar *voz*',
+      '- Publicar',
+      'texto suelto',
+      '* ``',
+      '## Riesgos',
+      '1. no',
+    ].join('\n');
+    expect(planSteps(plan)).toEqual(['Crear index.html con precios', 'Revisar voz', 'Publicar']);
+    expect(planSteps('## Resumen\n1. algo')).toEqual([]);
+  });
+
+  it('drops the title and an opening comment from the plan file', () => {
+    expect(planFileBody('# Plan: pasteles\n\n<!-- hilo abc -->\n\n## Pasos\n1. a')).toBe('## Pasos\n1. a');
+    expect(planFileBody('## Pasos\n1. a')).toBe('## Pasos\n1. a');
+  });
+
+  it('tells usage in the es-MX convention', () => {
+    expect(
+      usageText({
+        inputTokens: 1000,
+        cacheReadTokens: 200000,
+        cacheCreationTokens: 34,
+        outputTokens: 5120,
+        turns: 4,
+        durationMs: 61400,
+      }),
+    ).toEqual(['201,034 tokens de entrada', '5,120 de salida', '4 turnos · 61 s']);
+    expect(usageText(undefined)).toBeNull();
+  });
+});
