@@ -1,5 +1,286 @@
+// Thread records ("hilos"): the record and event log on disk, the runs held in memory,
+// and the routes of a thread. The launch engine is `hilos-launch.ts`, the live stream
+// `hilos-stream.ts`, undo `deshacer.ts`.
+import { EventEmitter } from 'node:events';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { AgentId } from './agents';
 import type { AppContext } from './app';
+import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
+import { nowIso } from './clock';
+import { undoThread } from './deshacer';
+import { WorkspaceError } from './errors';
+import { isPlainObject, writeJsonAtomic } from './fsutil';
+import { streamThreadEvents } from './hilos-stream';
+import { workspaceDir } from './paths';
+import { redact } from './redact';
+import type { AgentEvent, PermissionLevel, Usage } from './runner/index';
 
-// Routes of this module are registered here once it is built.
-export function registerThreadRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+export type ThreadKind = 'plan' | 'exec' | 'prototipo';
+export type ThreadStatus = 'running' | 'done' | 'error' | 'cancelled' | 'deshecho';
+
+export interface SnapshotRef {
+  commit: string;
+  at: string;
+}
+
+export interface Thread {
+  id: string;
+  kind: ThreadKind;
+  agent: AgentId;
+  model: string | null;
+  permissionLevel: PermissionLevel;
+  status: ThreadStatus;
+  itemId: string;
+  itemTitle: string;
+  prevStatus: BacklogStatus;
+  createdAt: string;
+  updatedAt: string;
+  agentVersion: string | null;
+  notes?: string;
+  plan?: string;
+  snapshot?: SnapshotRef;
+  prototype?: { itemId: string; version: number; path: string };
+  prototypeBase?: number;
+  sessionId?: string;
+  usage?: Usage;
+  planPath?: string;
+  planVersion?: number;
+  error?: string;
+  finishedAt?: string;
+  undoneAt?: string;
+  undo?: { removed: string[]; restored: string[] };
+  [field: string]: unknown;
+}
+
+export type ThreadEvent = AgentEvent & { seq: number; at: string };
+
+export const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
+export const PLAN_TIMEOUT_MS = 600_000;
+export const WORK_TIMEOUT_MS = 1_200_000;
+export const MAX_NOTES = 4000;
+
+export const INTERRUPTED = 'Se interrumpió porque la app se cerró o se reinició.';
+
+export interface ActiveRun {
+  controller: AbortController;
+  /** Signals "event" (one ThreadEvent) and "end". */
+  bus: EventEmitter;
+  seq: number;
+  events: ThreadEvent[];
+}
+
+/** Runs of this process, by thread id. */
+export const active = new Map<string, ActiveRun>();
+/** The one running execution or prototype thread of each project, by slug. */
+export const activeExec = new Map<string, string>();
+
+export function newActiveRun(): ActiveRun {
+  const bus = new EventEmitter();
+  bus.setMaxListeners(0);
+  return { controller: new AbortController(), bus, seq: 0, events: [] };
+}
+
+export function requireId(id: unknown, what: 'hilo' | 'elemento' | 'plan' = 'hilo'): string {
+  if (typeof id !== 'string' || !ID_RE.test(id)) {
+    throw new WorkspaceError(400, `Identificador de ${what} inválido.`);
+  }
+  return id;
+}
+
+export function threadsDir(slug: string): string {
+  return join(workspaceDir(slug), 'hilos');
+}
+export function threadPath(slug: string, id: string): string {
+  return join(threadsDir(slug), `${id}.json`);
+}
+export function eventsPath(slug: string, id: string): string {
+  return join(threadsDir(slug), `${id}.jsonl`);
+}
+
+export async function saveThread(slug: string, thread: Thread): Promise<void> {
+  thread.updatedAt = nowIso();
+  await mkdir(threadsDir(slug), { recursive: true });
+  await writeJsonAtomic(threadPath(slug, thread.id), redact(thread));
+}
+
+export async function readThread(slug: string, id: string): Promise<Thread> {
+  requireId(id);
+  let thread: Thread;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(threadPath(slug, id), 'utf8'));
+    if (!isPlainObject(parsed)) throw new Error('registro que no es un objeto');
+    thread = parsed as Thread;
+  } catch {
+    throw new WorkspaceError(404, 'No encontré ese hilo.');
+  }
+  if (thread.kind === undefined) thread.kind = 'plan';
+  if (thread.status === 'running' && !active.has(id)) {
+    thread.status = 'error';
+    thread.error = INTERRUPTED;
+    thread.finishedAt = nowIso();
+    await saveThread(slug, thread);
+    try {
+      await updateBacklogItem(slug, thread.itemId, (item) => {
+        if (item.status === 'running') item.status = thread.prevStatus;
+      });
+    } catch {
+      // the thread is settled even when the roadmap cannot be changed
+    }
+  }
+  return thread;
+}
+
+/** Every readable record of the project, oldest first. */
+export async function listThreads(slug: string): Promise<Thread[]> {
+  let names: string[];
+  try {
+    names = await readdir(threadsDir(slug));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const found: Thread[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      found.push(await readThread(slug, name.slice(0, -'.json'.length)));
+    } catch {
+      // unreadable records are skipped
+    }
+  }
+  return found.sort((a, b) => {
+    const x = String(a.createdAt);
+    const y = String(b.createdAt);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** Parses an event log; empty lines and lines that do not parse (a torn last one) are skipped. */
+export function parseEventLog(text: string): ThreadEvent[] {
+  const events: ThreadEvent[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (isPlainObject(parsed)) events.push(parsed as ThreadEvent);
+    } catch {
+      // a damaged line loses only its own event
+    }
+  }
+  return events;
+}
+
+export async function readThreadEvents(slug: string, id: string): Promise<ThreadEvent[]> {
+  let text: string;
+  try {
+    text = await readFile(eventsPath(slug, id), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  return parseEventLog(text);
+}
+
+export interface Subscription {
+  past: ThreadEvent[];
+  unsubscribe: () => void;
+  ended: Promise<void>;
+}
+
+export function subscribe(id: string, listener: (event: ThreadEvent) => void): Subscription | undefined {
+  const run = active.get(id);
+  if (!run) return undefined;
+  // Listener first, then the copy: no event can fall between the two.
+  run.bus.on('event', listener);
+  const past = run.events.slice();
+  const ended = new Promise<void>((resolve) => run.bus.once('end', () => resolve()));
+  return { past, unsubscribe: () => run.bus.off('event', listener), ended };
+}
+
+export function cancelThread(id: string): boolean {
+  const run = active.get(id);
+  if (!run) return false;
+  run.controller.abort();
+  return true;
+}
+
+// Items held by a start that has passed its checks but whose thread is not yet listed on the item.
+const heldItems = new Map<string, string>();
+const itemKey = (slug: string, itemId: string) => `${slug}\u0000${itemId}`;
+
+/**
+ * Refuses a second thread on an item. With `slug`, items held by a start still preparing
+ * (detecting the agent, taking the undo point) count as busy too.
+ */
+export function assertIdle(item: Pick<BacklogItem, 'id' | 'threadIds'>, slug?: string): void {
+  const busy =
+    (item.threadIds ?? []).some((id) => active.has(id)) ||
+    (slug !== undefined && heldItems.has(itemKey(slug, item.id)));
+  if (busy) throw new WorkspaceError(409, 'Ya hay un hilo en curso para este elemento.');
+}
+
+export const WORK_BUSY = 'Ya hay un trabajo en curso en este proyecto. Espera a que termine.';
+
+/** A start that passed its checks: the item, and for work threads the project, are held. */
+export interface Claim {
+  readonly threadId: string;
+  readonly slug: string;
+  readonly itemId: string;
+  readonly work: boolean;
+  /** Drops the holds; safe to call more than once. */
+  release(): void;
+}
+
+/**
+ * Checks and holds in one synchronous step, so a second start arriving while the first still
+ * prepares gets the same 409. Order: the item's own threads, then (for work threads) the project.
+ */
+export function claimThread(
+  slug: string,
+  item: Pick<BacklogItem, 'id' | 'threadIds'>,
+  options: { work: boolean; threadId: string },
+): Claim {
+  assertIdle(item, slug);
+  if (options.work && activeExec.has(slug)) throw new WorkspaceError(409, WORK_BUSY);
+  const key = itemKey(slug, item.id);
+  heldItems.set(key, options.threadId);
+  if (options.work) activeExec.set(slug, options.threadId);
+  let released = false;
+  return {
+    threadId: options.threadId,
+    slug,
+    itemId: item.id,
+    work: options.work,
+    release() {
+      if (released) return;
+      released = true;
+      if (heldItems.get(key) === options.threadId) heldItems.delete(key);
+      if (options.work && activeExec.get(slug) === options.threadId) activeExec.delete(slug);
+    },
+  };
+}
+
+type ThreadParams = { Params: { slug: string; id: string } };
+
+export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/undo', async (req) =>
+    undoThread(req.params.slug, req.params.id),
+  );
+
+  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id', async (req) => {
+    const { slug, id } = req.params;
+    const thread = await readThread(slug, id);
+    return { thread, events: await readThreadEvents(slug, id) };
+  });
+
+  app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/cancel', async (req) => {
+    await readThread(req.params.slug, req.params.id);
+    return { cancelled: cancelThread(req.params.id) };
+  });
+
+  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/events', async (req, reply) =>
+    streamThreadEvents(req.params.slug, req.params.id, reply),
+  );
+}

@@ -2,7 +2,7 @@
 import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import * as agents from './agents';
+import { agentPath } from './agents';
 import { WorkspaceError } from './errors';
 import { exists } from './fsutil';
 import { runProgram } from './proc';
@@ -45,17 +45,10 @@ function userHome(): string {
   }
 }
 
-// Falls back to the service's own PATH until the detection module provides the agent search path.
-function searchPath(): string {
-  const fromAgents = (agents as Record<string, unknown>).agentPath;
-  if (typeof fromAgents === 'function') return String(fromAgents());
-  return process.env.PATH ?? '/usr/bin:/bin';
-}
-
 /** Only what git needs; the owner's own git configuration never applies. */
 export function gitEnv(): NodeJS.ProcessEnv {
   return {
-    PATH: searchPath(),
+    PATH: agentPath(),
     HOME: userHome(),
     LANG: 'C',
     GIT_CONFIG_NOSYSTEM: '1',

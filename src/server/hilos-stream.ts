@@ -1,0 +1,83 @@
+// The live event stream of one thread: server-sent frames "run", "thread" and "end".
+import type { FastifyReply } from 'fastify';
+import { readThread, readThreadEvents, subscribe, type ThreadEvent } from './hilos';
+
+export const PING_MS = 15_000;
+
+function frame(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+// Replays are written in chunks of about this many characters instead of one write per frame.
+const REPLAY_CHUNK = 64 * 1024;
+
+export async function streamThreadEvents(slug: string, id: string, reply: FastifyReply): Promise<void> {
+  await readThread(slug, id);
+
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+  });
+
+  let open = true;
+  let lastSeq = 0;
+  let onGone: () => void = () => {};
+  const gone = new Promise<void>((resolve) => {
+    onGone = resolve;
+  });
+  res.on('close', () => {
+    open = false;
+    onGone();
+  });
+
+  const write = (text: string) => {
+    if (open && text.length > 0) res.write(text);
+  };
+  const runFrame = (event: ThreadEvent): string => {
+    if (!(event.seq > lastSeq)) return '';
+    lastSeq = event.seq;
+    return frame('run', event);
+  };
+  const writeAll = (events: readonly ThreadEvent[]) => {
+    let chunk = '';
+    for (const event of events) {
+      if (!open) return;
+      chunk += runFrame(event);
+      if (chunk.length >= REPLAY_CHUNK) {
+        write(chunk);
+        chunk = '';
+      }
+    }
+    write(chunk);
+  };
+  const finish = async () => {
+    if (!open) return;
+    const thread = await readThread(slug, id).catch(() => null);
+    let tail = '';
+    if (thread) tail += frame('thread', thread);
+    tail += frame('end', {});
+    write(tail);
+    open = false;
+    res.end();
+  };
+
+  const sub = subscribe(id, (event) => write(runFrame(event)));
+  if (!sub) {
+    writeAll(await readThreadEvents(slug, id));
+    await finish();
+    return;
+  }
+
+  const ping = setInterval(() => write(': ping\n\n'), PING_MS);
+  try {
+    writeAll(sub.past);
+    await Promise.race([sub.ended, gone]);
+  } finally {
+    sub.unsubscribe();
+    clearInterval(ping);
+  }
+  await finish();
+}
