@@ -1,0 +1,177 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, useTempHome } from '../../test/helpers';
+import { updateBacklogItem } from './backlog';
+import { jsonText } from './fsutil';
+import { INTERRUPTED, listThreads, readThreadEvents, type ThreadEvent } from './hilos';
+import {
+  addItem,
+  api,
+  type Frame,
+  gate,
+  getItem,
+  getThread,
+  makeProject,
+  openStream,
+  scriptedRunner,
+  waitFor,
+} from './hilos-test-helpers';
+import type { Runner } from './runner/index';
+
+describe('thread records and the live stream', () => {
+  const home = useTempHome();
+  let closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const c of closers.reverse()) await c();
+    closers = [];
+  });
+
+  async function service(runner?: Runner) {
+    const svc = await startService(runner ? { runner } : {});
+    closers.push(svc.close);
+    const slug = await makeProject(svc.base);
+    return { base: svc.base, slug, dir: join(home.dir, 'workspaces', slug) };
+  }
+
+  const seqs = (frames: Frame[]) =>
+    frames.filter((f) => f.event === 'run').map((f) => (f.data as ThreadEvent).seq);
+
+  it('gives two clients of a running thread every event once, in order; one leaving does not disturb the other', async () => {
+    const steps = Array.from({ length: 4 }, () => gate());
+    const runner = scriptedRunner(async (_r, emit) => {
+      emit({ type: 'step', text: 'Inició Claude Code' });
+      for (const [i, step] of steps.entries()) {
+        await step.promise;
+        emit({ type: 'text', text: `paso ${i + 1}` });
+        emit({ type: 'file_touched', path: `contexto/f${i}.md`, action: 'read' });
+      }
+      emit({ type: 'done', result: 'Plan listo' });
+    });
+    const { base, slug } = await service(runner);
+    const item = await addItem(base, slug, 'Redes sociales');
+    const id = (await api<{ id: string }>(base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`))
+      .body.id;
+    const url = `${base}/api/workspaces/${slug}/hilos/${id}/events`;
+
+    const a = openStream(url);
+    expect((await a.headers).get('content-type')).toBe('text/event-stream; charset=utf-8');
+    await waitFor(async () => a.frames.length >= 1);
+    steps[0].open();
+    await waitFor(async () => a.frames.length >= 3);
+    // the second client joins mid-run: it gets the past from memory, then the live events
+    const b = openStream(url);
+    await waitFor(async () => b.frames.length >= 3);
+    steps[1].open();
+    await waitFor(async () => b.frames.length >= 5 && a.frames.length >= 5);
+    b.abort();
+    await b.closed;
+    steps[2].open();
+    steps[3].open();
+    await a.closed;
+
+    expect(seqs(a.frames)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(seqs(b.frames)).toEqual([1, 2, 3, 4, 5]);
+    const tail = a.frames.slice(-3);
+    expect(tail[0]).toMatchObject({ event: 'run', data: { type: 'done', seq: 10 } });
+    expect(tail[1]).toMatchObject({ event: 'thread', data: { id, status: 'done' } });
+    expect(tail[2]).toEqual({ event: 'end', data: {} });
+  });
+
+  it('replays a finished thread from its log, then sends the final record and "end"', async () => {
+    const runner = scriptedRunner(async (_r, emit) => {
+      emit({ type: 'text', text: 'Revisando el contexto' });
+      emit({ type: 'done', result: 'Listo' });
+    });
+    const { base, slug } = await service(runner);
+    const item = await addItem(base, slug, 'Horarios');
+    const id = (await api<{ id: string }>(base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`))
+      .body.id;
+    await waitFor(async () => (await getThread(base, slug, id)).thread.status === 'done');
+
+    const s = openStream(`${base}/api/workspaces/${slug}/hilos/${id}/events`);
+    await s.closed;
+    expect(s.frames.map((f) => f.event)).toEqual(['run', 'run', 'thread', 'end']);
+    expect(s.raw[0]).toMatch(
+      /^event: run\ndata: \{"type":"text","text":"Revisando el contexto","seq":1,"at":"/,
+    );
+    expect(s.frames[2].data).toMatchObject({ id, status: 'done', planVersion: 1 });
+  });
+
+  it('settles a thread left running by an earlier process, and restores its item, on the next read', async () => {
+    const { base, slug, dir } = await service();
+    const item = await addItem(base, slug, 'Pedidos en línea', { status: 'needs_you' });
+    const id = 'hilo-interrumpido';
+    await updateBacklogItem(slug, item.id, (it) => {
+      it.status = 'running';
+      it.threadIds = [id];
+    });
+    await mkdir(join(dir, 'hilos'), { recursive: true });
+    const record = {
+      id,
+      agent: 'claude',
+      model: null,
+      permissionLevel: 'solo-planear',
+      status: 'running',
+      itemId: item.id,
+      itemTitle: item.title,
+      prevStatus: 'needs_you',
+      createdAt: '2026-01-01T10:00:00.000Z',
+      updatedAt: '2026-01-01T10:00:00.000Z',
+      agentVersion: null,
+    };
+    await writeFile(join(dir, 'hilos', `${id}.json`), jsonText(record));
+    await writeFile(join(dir, 'hilos', `${id}.jsonl`), '{"type":"text","text":"a","seq":1,"at":"x"}\n');
+
+    const s = openStream(`${base}/api/workspaces/${slug}/hilos/${id}/events`);
+    await s.closed;
+    expect(s.frames.map((f) => f.event)).toEqual(['run', 'thread', 'end']);
+    expect(s.frames[1].data).toMatchObject({ kind: 'plan', status: 'error', error: INTERRUPTED });
+
+    const { thread } = await getThread(base, slug, id);
+    expect(thread).toMatchObject({ status: 'error', error: INTERRUPTED, finishedAt: expect.any(String) });
+    expect((await getItem(base, slug, item.id))?.status).toBe('needs_you');
+  });
+
+  it('refuses malformed thread ids with 400 before reading anything, unknown ones with 404', async () => {
+    const { base, slug } = await service();
+    for (const bad of ['a'.repeat(81), 'a.b', '.json', 'x%20y']) {
+      for (const [method, suffix] of [
+        ['GET', ''],
+        ['POST', '/cancel'],
+        ['POST', '/undo'],
+        ['GET', '/events'],
+      ]) {
+        const r = await api(base, method, `/api/workspaces/${slug}/hilos/${bad}${suffix}`);
+        expect(r, `${method} ${bad}${suffix}`).toEqual({
+          status: 400,
+          body: { error: 'Identificador de hilo inválido.' },
+        });
+      }
+    }
+    expect(await api(base, 'GET', `/api/workspaces/${slug}/hilos/${'a'.repeat(80)}`)).toEqual({
+      status: 404,
+      body: { error: 'No encontré ese hilo.' },
+    });
+  });
+
+  it('reads event logs and thread lists defensively', async () => {
+    const { slug, dir } = await service();
+    await mkdir(join(dir, 'hilos'), { recursive: true });
+    const ev = (seq: number) => JSON.stringify({ type: 'text', text: `t${seq}`, seq, at: 'x' });
+    // an empty line and a last line cut short by a crash mid-append
+    await writeFile(join(dir, 'hilos', 'h1.jsonl'), `${ev(1)}\n\n${ev(2)}\n{"type":"te`);
+    expect((await readThreadEvents(slug, 'h1')).map((e) => e.seq)).toEqual([1, 2]);
+    expect(await readThreadEvents(slug, 'nada')).toEqual([]);
+
+    const rec = (id: string, createdAt: string) =>
+      jsonText({ id, kind: 'exec', status: 'done', itemId: 'i', itemTitle: 't', createdAt });
+    await writeFile(join(dir, 'hilos', 'b.json'), rec('b', '2026-02-01T00:00:00.000Z'));
+    await writeFile(join(dir, 'hilos', 'a.json'), rec('a', '2026-03-01T00:00:00.000Z'));
+    await writeFile(join(dir, 'hilos', 'c.json'), rec('c', '2026-01-01T00:00:00.000Z'));
+    await writeFile(join(dir, 'hilos', 'roto.json'), '{"id":');
+    await writeFile(join(dir, 'hilos', 'nota.txt'), 'x');
+    await writeFile(join(dir, 'hilos', 'mal.nombre.json'), rec('mal.nombre', '2026-01-01T00:00:00.000Z'));
+    expect((await listThreads(slug)).map((t) => t.id)).toEqual(['c', 'b', 'a']);
+  });
+});
