@@ -1,5 +1,7 @@
 // The one vocabulary both agent runners speak. Types first; helpers are added beside them.
+import { StringDecoder } from 'node:string_decoder';
 import type { AgentDetection, AgentId } from '../agents';
+import { redactString } from '../redact';
 
 export type ExecLevel = 'trabajar-en-carpeta' | 'confianza-total';
 export type PermissionLevel = 'solo-planear' | ExecLevel;
@@ -49,4 +51,102 @@ export interface Runner {
   detect(): Promise<AgentDetection>;
   /** Emits every event in order and resolves after the final one. Never rejects. */
   run(request: RunRequest, emit: Emit): Promise<void>;
+}
+
+/** Longest agent error detail kept in a `failed` message. */
+export const DETAIL_MAX = 400;
+
+/** Claude Code's texts; the `usage_limit` entry is the limit message without a time. */
+export const ERROR_MESSAGE: Record<FailureCode, string> = {
+  missing: 'No encontré Claude Code en esta computadora. Instálalo desde Herramientas → Agentes.',
+  not_logged_in: 'Claude Code no tiene sesión iniciada. Abre Terminal, escribe `claude` e inicia sesión.',
+  usage_limit: limitMessage('Claude'),
+  timeout: 'El plan tardó demasiado y lo detuve.',
+  cancelled: 'Cancelaste este hilo.',
+  failed: 'Claude Code terminó con un error.',
+};
+
+export const CODEX_MISSING = 'No encontré Codex en esta computadora. Instálalo desde Herramientas → Agentes.';
+export const CODEX_NOT_LOGGED_IN =
+  'Codex no tiene sesión iniciada. Inicia sesión con ChatGPT desde Herramientas → Agentes.';
+export const CODEX_FAILED = 'Codex terminó con un error.';
+
+export function limitMessage(who: string, time?: string | null): string {
+  return time
+    ? `Tu ${who} llegó a su límite de uso; se libera a las ${time}.`
+    : `Tu ${who} llegó a su límite de uso. Intenta de nuevo cuando se renueve.`;
+}
+
+/** Local clock of a moment, "9:05"; undefined for an invalid date. */
+export function clockOf(date: Date): string | undefined {
+  if (Number.isNaN(date.getTime())) return undefined;
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+const AMPM_RE = /(\d{1,2})(?::(\d{2}))?\s*([ap])\.?\s*m\b\.?/i;
+const UNIX_RE = /\|(\d{10})\b/;
+
+/** The clock time a limit lifts, read from an agent's own words ("resets 3pm", "…|1767114000"). */
+export function resetClock(text: string): string | undefined {
+  const m = AMPM_RE.exec(text);
+  if (m) {
+    const minutes = m[2] ?? '00';
+    if (Number(minutes) < 60) {
+      const hour = (Number(m[1]) % 12) + (m[3].toLowerCase() === 'p' ? 12 : 0);
+      return `${hour}:${minutes}`;
+    }
+  }
+  const u = UNIX_RE.exec(text);
+  if (u) return clockOf(new Date(Number(u[1]) * 1000));
+  return undefined;
+}
+
+/** A failure message with the agent's own detail: trimmed, redacted, then cut (so no half secret stays). */
+export function withDetail(message: string, detail: string | null | undefined): string {
+  const text = (detail ?? '').trim();
+  if (text === '') return message;
+  return `${message} ${redactString(text).slice(0, DETAIL_MAX)}`;
+}
+
+export function errorEvent(code: FailureCode, message: string): AgentEvent {
+  return { type: 'error', code, message };
+}
+
+export function isFinal(event: AgentEvent): boolean {
+  return event.type === 'done' || event.type === 'error';
+}
+
+/** Cuts a byte stream into lines at each line feed; a partial line waits for the rest. */
+export class LineSplitter {
+  private rest = '';
+  private readonly decoder = new StringDecoder('utf8');
+
+  /** The complete lines in this chunk (without their line feeds). */
+  push(chunk: Buffer | string): string[] {
+    const text = this.rest + (typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+    const lines = text.split('\n');
+    this.rest = lines.pop() ?? '';
+    return lines;
+  }
+
+  /** Whatever is left after the stream ended, or null. */
+  end(): string | null {
+    const last = this.rest + this.decoder.end();
+    this.rest = '';
+    return last === '' ? null : last;
+  }
+}
+
+/** Parses one output line as JSON; a non-object value counts as an empty object, a broken line as none. */
+export function parseLine(line: string): Record<string, unknown> | undefined {
+  if (line.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
