@@ -2,9 +2,11 @@ import { constants as fsConstants } from 'node:fs';
 import { access, chmod, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
 import type { AgentDetection, AgentId } from './agents';
+import type { ServiceOptions } from './app';
 import {
   addOutputLine,
   assertSafe,
@@ -21,12 +23,14 @@ import {
   NPM_NEEDS_ADMIN,
   OMITTED_LINE,
   openTerminal,
+  PROBE_PROMPT,
   type Prereqs,
   parseFrom,
   prereqSummary,
   TIMEOUT_LINE,
 } from './instalar';
 import { pidAlive } from './proc';
+import type { Runner } from './runner/index';
 import { readTraces } from './trace';
 import { createWorkspace } from './workspaces';
 
@@ -579,6 +583,93 @@ describe('agent installation', () => {
       });
       const poll = await svc.call('GET', `/api/agents/install/${id}?from=500`);
       expect(poll.body).toMatchObject({ lines: [], next: seen.length });
+    });
+  });
+
+  describe('probe', () => {
+    const fake = useFakeAgents();
+    let tmp = '';
+    let savedTmp: string | undefined;
+    beforeEach(async () => {
+      tmp = await mkdtemp(join(home.dir, 'tmp-'));
+      savedTmp = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+    });
+    afterEach(() => {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    });
+
+    async function probe(id: string, options: ServiceOptions = {}) {
+      const svc = await startService(options);
+      try {
+        const res = await fetch(`${svc.base}/api/agents/${id}/probar`, { method: 'POST' });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      } finally {
+        await svc.close();
+      }
+    }
+
+    it.each([
+      ['claude', () => fake.setScenario('claude', { end: { result: `  listo ${'x'.repeat(300)}` } })],
+      ['codex', () => fake.setScenario('codex', { steps: [{ message: `listo ${'x'.repeat(300)}` }] })],
+    ] as const)('%s answers in a fresh folder that is gone afterwards', async (id, scenario) => {
+      scenario();
+      const { status, body } = await probe(id);
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ ok: true, answer: `listo ${'x'.repeat(194)}` });
+      expect(body.ms).toBeGreaterThanOrEqual(0);
+      const run = fake.calls(id).find((c) => c.argv.includes('-p') || c.argv[0] === 'app-server');
+      expect(run?.cwd.startsWith(join(tmp, 'velquin-probar-'))).toBe(true);
+      expect(await readdir(tmp)).toEqual([]);
+      if (id === 'claude') expect(run?.argv).toContain(PROBE_PROMPT);
+      else expect(JSON.stringify(fake.received())).toContain(PROBE_PROMPT);
+    });
+
+    it('passes the agent failure on as the answer', async () => {
+      fake.setScenario('claude', { end: { notLoggedIn: true } });
+      const { status, body } = await probe('claude');
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ ok: false, code: 'not_logged_in' });
+      expect(await readdir(tmp)).toEqual([]);
+    });
+
+    it('an agent without a final event reads as no answer', async () => {
+      const silent: Runner = {
+        agent: 'claude',
+        detect: async () => ({ ...detection('claude'), installed: true, path: '/x/claude' }),
+        run: async () => {},
+      };
+      const { body } = await probe('claude', { runners: { claude: silent } });
+      expect(body).toMatchObject({ ok: false, code: 'failed', message: 'El agente no respondió.' });
+      expect(await readdir(tmp)).toEqual([]);
+    });
+
+    it('refuses an unknown agent', async () => {
+      expect(await probe('gemini')).toEqual({ status: 400, body: { error: 'Agente inválido.' } });
+    });
+  });
+
+  describe('probe without the agents installed', () => {
+    useFakeAgents({ onPath: false });
+    it('answers missing at once and still removes its folder', async () => {
+      const tmp = await mkdtemp(join(home.dir, 'tmp-'));
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      const svc = await startService();
+      try {
+        const res = await fetch(`${svc.base}/api/agents/codex/probar`, { method: 'POST' });
+        expect(await res.json()).toMatchObject({
+          ok: false,
+          code: 'missing',
+          message: 'No encontré Codex en esta computadora. Instálalo desde Herramientas → Agentes.',
+        });
+        expect(await readdir(tmp)).toEqual([]);
+      } finally {
+        await svc.close();
+        if (saved === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = saved;
+      }
     });
   });
 
