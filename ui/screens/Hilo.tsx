@@ -166,7 +166,9 @@ const FeedRow = memo(function FeedRow({
       break;
     case 'tool_result': {
       const count = typeof ev.count === 'number' ? ev.count : 0;
-      const domains = Array.isArray(ev.domains) ? ev.domains.filter((d) => typeof d === 'string').slice(0, 3) : [];
+      const domains = Array.isArray(ev.domains)
+        ? ev.domains.filter((d) => typeof d === 'string').slice(0, 3)
+        : [];
       body = (
         <>
           Revisó {count} {count === 1 ? 'resultado' : 'resultados'}
@@ -244,8 +246,11 @@ function RunningView({ thread, events }: { thread: Thread; events: readonly Thre
   }, [events, events.length]);
   const { line, mood } = pickLine(activities, now, WAITING_LINES[thread.kind]);
   const status = typical
-    ? estimateRemaining([{ kind: `hilo.${thread.kind}`, status: 'en_curso', startedAt: thread.createdAt }], typical, now)
-        .text
+    ? estimateRemaining(
+        [{ kind: `hilo.${thread.kind}`, status: 'en_curso', startedAt: thread.createdAt }],
+        typical,
+        now,
+      ).text
     : undefined;
   const title = LIVE_TITLE[thread.kind];
   return (
@@ -332,11 +337,14 @@ function DecisionPanel({
         </span>
       </div>
       {level === 'trabajar-en-carpeta' && (
-        <p className="hilo-note">Trabaja solo en esta carpeta, sin internet. Antes guardo un punto para deshacer.</p>
+        <p className="hilo-note">
+          Trabaja solo en esta carpeta, sin internet. Antes guardo un punto para deshacer.
+        </p>
       )}
       {level === 'confianza-total' && (
         <p className="hilo-note hilo-note-warn">
-          Confianza total: puede usar cualquier comando y salir de esta carpeta. Antes guardo un punto para deshacer.
+          Confianza total: puede usar cualquier comando y salir de esta carpeta. Antes guardo un punto para
+          deshacer.
         </p>
       )}
       {formOpen && (
@@ -392,7 +400,8 @@ function SwitchAgentOffer({
     let current = true;
     setReady(false);
     api.agents().then(
-      ({ agents }) => current && setReady(agents.some((a) => a.id === other && a.installed && a.loggedIn === 'si')),
+      ({ agents }) =>
+        current && setReady(agents.some((a) => a.id === other && a.installed && a.loggedIn === 'si')),
       () => {},
     );
     return () => {
@@ -507,7 +516,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
           Plan{plan.versions > 0 ? ` · versión ${plan.versions + 1}` : ''}
           <span className="hilo-plan-path">{relativePath(plan.path, slug)}</span>
         </h2>
-        <Markdown text={planFileBody(plan.body)} />
+        <Markdown source={planFileBody(plan.body)} />
       </section>
     );
   } else if (derived.done) {
@@ -518,12 +527,15 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
     planSection = (
       <section className="hilo-plan" aria-label={heading}>
         <h2>{heading}</h2>
-        {thread.kind === 'prototipo' && thread.status === 'done' && proto && typeof proto.version === 'number' ? (
+        {thread.kind === 'prototipo' &&
+        thread.status === 'done' &&
+        proto &&
+        typeof proto.version === 'number' ? (
           <Button kind="light" onClick={() => onOpenPrototype(thread.itemId)}>
             Ver prototipo v{proto.version}
           </Button>
         ) : null}
-        <Markdown text={str(derived.done.result)} />
+        <Markdown source={str(derived.done.result)} />
       </section>
     );
   }
@@ -574,8 +586,12 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             </section>
           )}
           {planSection}
-          {showSwitch && <SwitchAgentOffer slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />}
-          {showDecision && <DecisionPanel slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />}
+          {showSwitch && (
+            <SwitchAgentOffer slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />
+          )}
+          {showDecision && (
+            <DecisionPanel slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />
+          )}
         </div>
         <aside className="hilo-side" aria-label="Detalles del hilo">
           <dl className="hilo-terms">
@@ -586,7 +602,9 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dt>Agente</dt>
             <dd>
               {agentFullName(thread.agent)}
-              {typeof thread.agentVersion === 'string' && thread.agentVersion ? ` ${thread.agentVersion}` : ''}
+              {typeof thread.agentVersion === 'string' && thread.agentVersion
+                ? ` ${thread.agentVersion}`
+                : ''}
             </dd>
             {model && (
               <>
@@ -597,15 +615,14 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dt>Permiso</dt>
             <dd>{PERMISSION_LABEL[str(thread.permissionLevel)] ?? str(thread.permissionLevel)}</dd>
             <dt>Uso</dt>
-            <dd>
-              {usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}
-            </dd>
+            <dd>{usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}</dd>
             {steps.length > 0 && (
               <>
                 <dt>Plan aprobado</dt>
                 <dd>
                   <ol className="hilo-checklist">
                     {steps.map((s, i) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list; the same step text may repeat
                       <li key={`${i}-${s}`}>
                         <span className="hilo-check" aria-hidden="true">
                           {thread.status === 'done' ? '✓' : i + 1}
