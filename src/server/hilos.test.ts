@@ -1,6 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
 import { updateBacklogItem } from './backlog';
 import { jsonText } from './fsutil';
@@ -174,4 +178,54 @@ describe('thread records and the live stream', () => {
     await writeFile(join(dir, 'hilos', 'mal.nombre.json'), rec('mal.nombre', '2026-01-01T00:00:00.000Z'));
     expect((await listThreads(slug)).map((t) => t.id)).toEqual(['c', 'b', 'a']);
   });
+});
+
+describe('a service restarted during a run', () => {
+  const home = useTempHome();
+  const fake = useFakeAgents();
+  let child: ChildProcess | undefined;
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    child?.kill('SIGKILL');
+    child = undefined;
+    await close?.();
+    close = undefined;
+  });
+
+  async function freePort(): Promise<number> {
+    const srv = createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as AddressInfo).port;
+    await new Promise((r) => srv.close(r));
+    return port;
+  }
+
+  it('settles the thread to "error" on the next read and puts the item back', async () => {
+    fake.setScenario('claude', { steps: [{ text: 'Empiezo.' }], end: { hang: true } });
+    const port = await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server/service.ts'], {
+      cwd: process.cwd(),
+      env: { ...process.env, DORNIC_HOME: home.dir, PORT: String(port), LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    const first = `http://127.0.0.1:${port}`;
+    await waitFor(async () => (await fetch(`${first}/api/health`).catch(() => null))?.ok, 20_000);
+    const slug = await makeProject(first);
+    const item = await addItem(first, slug, 'Encuesta a clientes', { status: 'needs_you' });
+    const t = await api<{ id: string }>(first, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`);
+    expect(t.status).toBe(202);
+    await waitFor(async () => fake.hangPid('claude') !== null);
+    expect((await getThread(first, slug, t.body.id)).thread.status).toBe('running');
+
+    // the app dies mid-run; a new one starts on the same home folder
+    child.kill('SIGKILL');
+    await new Promise((r) => child?.once('exit', r));
+    const second = await startService();
+    close = second.close;
+    expect((await getItem(second.base, slug, item.id))?.status).toBe('running');
+    const { thread, events } = await getThread(second.base, slug, t.body.id);
+    expect(thread).toMatchObject({ status: 'error', error: INTERRUPTED });
+    expect(events.length).toBeGreaterThan(0);
+    expect((await getItem(second.base, slug, item.id))?.status).toBe('needs_you');
+  }, 40_000);
 });
