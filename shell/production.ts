@@ -1,0 +1,87 @@
+// Packaged start: the service plus the interface's static files on one loopback origin.
+import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { extname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/server/app';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** URL path → file, built once at start from the root's `ui` folder. */
+export function staticFileTable(root: string): Map<string, string> {
+  const ui = join(root, 'ui');
+  const table = new Map<string, string>([
+    ['/', join(ui, 'index.html')],
+    ['/favicon-32.png', join(ui, 'favicon-32.png')],
+  ]);
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(join(ui, 'assets'));
+  } catch {
+    entries = [];
+  }
+  for (const name of entries) table.set(`/assets/${encodeURIComponent(name)}`, join(ui, 'assets', name));
+  return table;
+}
+
+/** Finder-started apps get a minimal PATH; agents, git and installers are found through this one. */
+export function extendedPath(current: string | undefined, home = homedir()): string {
+  // An unset PATH must not leave an empty entry: that would mean the current folder.
+  const head = current ? [current] : [];
+  return [...head, '/opt/homebrew/bin', '/usr/local/bin', join(home, '.local', 'bin')].join(':');
+}
+
+export interface DesktopServer {
+  url: string;
+  app: FastifyInstance;
+}
+
+/** Starts the service for the window; answers the base address, ending in "/". */
+export async function startDesktopServerWithApp(root: string): Promise<DesktopServer> {
+  process.env.PATH = extendedPath(process.env.PATH);
+  // The window's own origin is the only one to admit.
+  delete process.env.DORNIC_UI_URL;
+
+  const app = buildApp();
+  let authority = '';
+  // Added after the origin check, so that check answers first. A name such as
+  // localhost could be pointed elsewhere by a page (DNS rebinding), hence the exact match.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.host !== authority) {
+      reply.code(403).send('');
+      return reply;
+    }
+  });
+
+  for (const [path, file] of staticFileTable(root)) {
+    const type = contentTypeOf(file);
+    app.get(path, async (_req, reply) => {
+      const body = await readFile(file);
+      reply.type(type);
+      return body;
+    });
+  }
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('El servicio no informó su dirección.');
+  authority = `127.0.0.1:${address.port}`;
+  process.env.DORNIC_UI_PORT = String(address.port);
+  return { url: `http://${authority}/`, app };
+}
+
+export async function startDesktopServer(root: string): Promise<string> {
+  return (await startDesktopServerWithApp(root)).url;
+}
