@@ -1,6 +1,6 @@
 // The live event stream of one thread: server-sent frames "run", "thread" and "end".
 import type { FastifyReply } from 'fastify';
-import { readThread, readThreadEvents, subscribe, type ThreadEvent } from './hilos';
+import { type LoggedEvent, readThread, readThreadEventLines, subscribe, type ThreadEvent } from './hilos';
 
 export const PING_MS = 15_000;
 
@@ -41,11 +41,17 @@ export async function streamThreadEvents(slug: string, id: string, reply: Fastif
     lastSeq = event.seq;
     return frame('run', event);
   };
-  const writeAll = (events: readonly ThreadEvent[]) => {
+  // From the log the stored line is already the compact JSON of the event: send it as it is.
+  const loggedFrame = ({ event, line }: LoggedEvent): string => {
+    if (!(event.seq > lastSeq)) return '';
+    lastSeq = event.seq;
+    return `event: run\ndata: ${line}\n\n`;
+  };
+  const writeAll = <T>(items: readonly T[], toFrame: (item: T) => string) => {
     let chunk = '';
-    for (const event of events) {
+    for (const item of items) {
       if (!open) return;
-      chunk += runFrame(event);
+      chunk += toFrame(item);
       if (chunk.length >= REPLAY_CHUNK) {
         write(chunk);
         chunk = '';
@@ -66,14 +72,14 @@ export async function streamThreadEvents(slug: string, id: string, reply: Fastif
 
   const sub = subscribe(id, (event) => write(runFrame(event)));
   if (!sub) {
-    writeAll(await readThreadEvents(slug, id));
+    writeAll(await readThreadEventLines(slug, id), loggedFrame);
     await finish();
     return;
   }
 
   const ping = setInterval(() => write(': ping\n\n'), PING_MS);
   try {
-    writeAll(sub.past);
+    writeAll(sub.past, runFrame);
     await Promise.race([sub.ended, gone]);
   } finally {
     sub.unsubscribe();

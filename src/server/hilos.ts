@@ -157,30 +157,51 @@ export async function listThreads(slug: string): Promise<Thread[]> {
   });
 }
 
-/** Parses an event log; empty lines and lines that do not parse (a torn last one) are skipped. */
-export function parseEventLog(text: string): ThreadEvent[] {
-  const events: ThreadEvent[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
+/** One stored event with the log line it came from (compact JSON, as the stream sends it). */
+export interface LoggedEvent {
+  event: ThreadEvent;
+  line: string;
+}
+
+/** Splits an event log; empty lines and lines that do not parse (a torn last one) are skipped. */
+export function parseEventLines(text: string): LoggedEvent[] {
+  const out: LoggedEvent[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end).trim();
+    start = end + 1;
+    if (line === '') continue;
     try {
       const parsed: unknown = JSON.parse(line);
-      if (isPlainObject(parsed)) events.push(parsed as ThreadEvent);
+      if (isPlainObject(parsed)) out.push({ event: parsed as ThreadEvent, line });
     } catch {
       // a damaged line loses only its own event
     }
   }
-  return events;
+  return out;
+}
+
+export function parseEventLog(text: string): ThreadEvent[] {
+  return parseEventLines(text).map((e) => e.event);
+}
+
+async function readLog(slug: string, id: string): Promise<string> {
+  try {
+    return await readFile(eventsPath(slug, id), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw e;
+  }
 }
 
 export async function readThreadEvents(slug: string, id: string): Promise<ThreadEvent[]> {
-  let text: string;
-  try {
-    text = await readFile(eventsPath(slug, id), 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw e;
-  }
-  return parseEventLog(text);
+  return parseEventLog(await readLog(slug, id));
+}
+
+export async function readThreadEventLines(slug: string, id: string): Promise<LoggedEvent[]> {
+  return parseEventLines(await readLog(slug, id));
 }
 
 export interface Subscription {

@@ -1,0 +1,186 @@
+// Threads: the engine's emit path (number, redact, append, broadcast) against bare appends of the
+// same lines, and the replay of a finished thread against streaming its raw log file.
+import { createReadStream } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/server/app';
+import { addBacklogItem } from '../src/server/backlog';
+import { jsonText } from '../src/server/fsutil';
+import { subscribe } from '../src/server/hilos';
+import { launch } from '../src/server/hilos-launch';
+import { workspaceDir } from '../src/server/paths';
+import type { AgentEvent, Runner } from '../src/server/runner/index';
+
+const EMIT_EVENTS = 5000;
+const REPLAY_EVENTS = 20_000;
+
+function sampleEvent(i: number): AgentEvent {
+  switch (i % 4) {
+    case 0:
+      return {
+        type: 'text',
+        text: `Reviso contexto/ofertas.md: el pastel de tres leches cuesta $450 MXN y el de chocolate $520 MXN (${i}).`,
+      };
+    case 1:
+      return {
+        type: 'tool',
+        name: 'Read',
+        input: { file_path: `contexto/archivo-${i}.md` },
+        id: `toolu_${i}`,
+      };
+    case 2:
+      return { type: 'file_touched', path: `contexto/archivo-${i}.md`, action: 'read', toolId: `toolu_${i}` };
+    default:
+      return {
+        type: 'usage',
+        usage: { inputTokens: i, outputTokens: i * 2, cacheReadTokens: 0, cacheCreationTokens: 0 },
+      };
+  }
+}
+
+async function best(fn: () => Promise<void>, runs = 5): Promise<number> {
+  await fn();
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+}
+
+async function emitPath(slug: string, itemId: string, dir: string) {
+  const events = Array.from({ length: EMIT_EVENTS }, (_v, i) => sampleEvent(i));
+  let eventsToSend: AgentEvent[] = [];
+  const runner: Runner = {
+    agent: 'claude',
+    detect: async () => {
+      throw new Error('sin detección');
+    },
+    async run(_req, emit) {
+      // agent output arrives after the start has answered
+      await new Promise((r) => setImmediate(r));
+      for (const e of eventsToSend) emit(e);
+      emit({ type: 'done', result: 'Listo.' });
+    },
+  };
+  const item = await addBacklogItem(slug, 'Bench', 'todo', { id: itemId });
+  const once = async (list: AgentEvent[]) => {
+    eventsToSend = list;
+    const started = await launch(slug, item, runner, {
+      kind: 'plan',
+      permission: 'solo-planear',
+      prompt: 'p',
+      timeoutMs: 60_000,
+      task: 'bench',
+      failStatus: 'todo',
+      onSuccess: () => ({ name: 'bench', input: null }),
+      onFailure: () => ({ name: 'bench', input: null }),
+    });
+    // one live client, as the thread screen would be
+    let frames = 0;
+    subscribe(started.thread.id, (ev) => {
+      if (`event: run\ndata: ${JSON.stringify(ev)}\n\n`.length > 0) frames++;
+    });
+    await started.done;
+    if (list.length > 0 && frames < list.length) throw new Error('faltaron eventos');
+  };
+  const full = await best(() => once(events));
+  const empty = await best(() => once([]));
+  const lines = events.map(
+    (e, i) => `${JSON.stringify({ ...e, seq: i + 1, at: new Date().toISOString() })}\n`,
+  );
+  let n = 0;
+  const bare = await best(async () => {
+    const file = join(dir, `bare-${n++}.jsonl`);
+    for (const line of lines) await appendFile(file, line);
+  });
+  const ours = full - empty;
+  return {
+    ratio: ours / bare,
+    detail: `${EMIT_EVENTS} eventos: motor ${((ours / EMIT_EVENTS) * 1000).toFixed(1)} µs/evento (sin el costo fijo del hilo, ${empty.toFixed(1)} ms) vs appendFile ${((bare / EMIT_EVENTS) * 1000).toFixed(1)} µs/línea`,
+  };
+}
+
+async function readAll(url: string): Promise<number> {
+  const res = await fetch(url);
+  const body = await res.arrayBuffer();
+  return body.byteLength;
+}
+
+async function replay(slug: string) {
+  const id = 'hilo-bench-replay';
+  const hilos = join(workspaceDir(slug), 'hilos');
+  await mkdir(hilos, { recursive: true });
+  const now = new Date().toISOString();
+  const log = join(hilos, `${id}.jsonl`);
+  let text = '';
+  for (let i = 0; i < REPLAY_EVENTS; i++)
+    text += `${JSON.stringify({ ...sampleEvent(i), seq: i + 1, at: now })}\n`;
+  await writeFile(log, text);
+  await writeFile(
+    join(hilos, `${id}.json`),
+    jsonText({
+      id,
+      kind: 'plan',
+      status: 'done',
+      itemId: 'x',
+      itemTitle: 'x',
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+
+  const app = buildApp({ logLevel: 'silent' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const raw = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    createReadStream(log).pipe(res);
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  try {
+    const ourUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/workspaces/${slug}/hilos/${id}/events`;
+    const rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
+    let ourBytes = 0;
+    const ours = await best(async () => {
+      ourBytes = await readAll(ourUrl);
+    });
+    const bare = await best(async () => {
+      await readAll(rawUrl);
+    });
+    return {
+      ratio: ours / bare,
+      detail: `${REPLAY_EVENTS} eventos (${(text.length / 1024 / 1024).toFixed(1)} MB de registro, ${(ourBytes / 1024 / 1024).toFixed(1)} MB enviados): ${ours.toFixed(1)} ms vs archivo crudo ${bare.toFixed(1)} ms`,
+    };
+  } finally {
+    await app.close();
+    await new Promise((r) => raw.close(r));
+  }
+}
+
+export default async function () {
+  const home = await mkdtemp(join(tmpdir(), 'tolvek-bench-hilos-'));
+  const previous = process.env.DORNIC_HOME;
+  process.env.DORNIC_HOME = home;
+  try {
+    const slug = 'bench';
+    const dir = workspaceDir(slug);
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      join(dir, 'workspace.json'),
+      jsonText({ slug, name: 'Bench', createdAt: new Date().toISOString() }),
+    );
+    await writeFile(join(dir, 'backlog.json'), '[]\n');
+    return {
+      'hilos.emit-per-event': await emitPath(slug, 'item-bench', home),
+      'hilos.replay-20k': await replay(slug),
+    };
+  } finally {
+    if (previous === undefined) delete process.env.DORNIC_HOME;
+    else process.env.DORNIC_HOME = previous;
+    await rm(home, { recursive: true, force: true });
+  }
+}
