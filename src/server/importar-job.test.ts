@@ -477,6 +477,30 @@ describe('context import with the agent programs', () => {
     await follow(svc.base, slug, again.body.id, 100);
   });
 
+  it('does not overwrite a draft the owner edits while an update runs', async () => {
+    // Regression: a draft sent for revision stays "borrador" when the owner edits it, so the status
+    // alone cannot tell that the agent's version would overwrite the owner's words.
+    const revised = NEGOCIO.replace('a diario.', 'a diario. Damos factura.');
+    fake.setScenario('claude', {
+      steps: [{ sleep: 800 }, { deltas: chop(answerJson({ 'negocio.md': revised })) }],
+    });
+    const svc = await startService();
+    close = svc.close;
+    const slug = await project(svc.base);
+    const put = (body: string) =>
+      call(svc.base, 'PUT', `/api/workspaces/${slug}/contexto/negocio.md`, { body });
+    await put(NEGOCIO);
+    const start = await call(svc.base, 'POST', importPath(slug), { update: true, notes: 'Damos factura.' });
+    expect(start.status).toBe(202);
+    const mine = `${NEGOCIO}\nLo escribí yo mientras tanto.\n`;
+    expect((await put(mine)).status).toBe(200);
+    const { job } = await follow(svc.base, slug, start.body.id, 100);
+    expect(job.status).toBe('listo');
+    expect(job.written).toEqual([]);
+    expect(job.skipped[0]).toEqual({ name: 'negocio.md', reason: 'ya tenía contenido' });
+    expect(await readFile(join(home.dir, 'workspaces', slug, 'contexto', 'negocio.md'), 'utf8')).toBe(mine);
+  });
+
   it('fails when no link can be read and there are no notes', async () => {
     const svc = await startService({ fetchPage: webFetcher() });
     close = svc.close;
