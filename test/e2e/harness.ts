@@ -1,0 +1,216 @@
+// Browser tests: the real service with a temporary home, serving the built page from dist/ui,
+// driven through Debian's Chromium. Nothing is downloaded and nothing leaves the loopback.
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startDesktopServerWithApp } from '../../shell/production';
+import { resetAgentCache } from '../../src/server/agents';
+import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
+import { FAKE_AGENTS_DIR } from '../fixtures/agents/scenario';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const DIST = join(ROOT, 'dist');
+export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
+
+export const SIZES = [
+  { width: 1200, height: 800 },
+  { width: 800, height: 560 },
+] as const;
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No encontré Chromium: instálalo (apt-get install chromium) o indica CHROMIUM_PATH.');
+}
+
+export interface HarnessOptions {
+  /** Puts the fake agent programs first on PATH with their own CLAUDE_CONFIG_DIR and CODEX_HOME. */
+  fakeAgents?: boolean;
+  /** Extra environment for the service (set before it starts, restored at close). */
+  env?: Record<string, string | undefined>;
+  /** Writes files into the temporary home before the service starts. */
+  seed?: (home: string) => void | Promise<void>;
+  /** First viewport; defaults to 1200×800. */
+  viewport?: { width: number; height: number };
+  /** Storage values to put in the page's local storage before the first load. */
+  storage?: Record<string, string>;
+}
+
+export interface Harness {
+  home: string;
+  /** Address of the page ("http://127.0.0.1:<port>/"). */
+  url: string;
+  app: FastifyInstance;
+  context: BrowserContext;
+  page: Page;
+  /** Folders of the fake agents (when `fakeAgents`). */
+  claudeDir: string;
+  codexDir: string;
+  setScenario(agent: 'claude', scenario: ClaudeScenario): void;
+  setScenario(agent: 'codex', scenario: CodexScenario): void;
+  /** Path of a project folder inside the temporary home. */
+  projectDir(slug: string): string;
+  /** Saves the page at both sizes under test-results/screenshots/<name>-<w>x<h>.png. */
+  screenshot(name: string, page?: Page): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(join(DIST, 'ui', 'index.html'))) {
+    throw new Error('Falta dist/ui: corre "npm run build:ui" antes de las pruebas de navegador.');
+  }
+  const scratch = mkdtempSync(join(tmpdir(), 'tolvek-e2e-'));
+  const home = join(scratch, 'home');
+  const claudeDir = join(scratch, 'claude-config');
+  const codexDir = join(scratch, 'codex-home');
+  mkdirSync(home, { recursive: true });
+
+  const env: Record<string, string | undefined> = {
+    DORNIC_HOME: home,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
+    DORNIC_UI_URL: undefined,
+    ...options.env,
+  };
+  if (options.fakeAgents) {
+    env.PATH = [FAKE_AGENTS_DIR, process.env.PATH ?? ''].join(delimiter);
+    env.CLAUDE_CONFIG_DIR = claudeDir;
+    env.CODEX_HOME = codexDir;
+  }
+  const saved: Record<string, string | undefined> = {};
+  for (const key of [...Object.keys(env), 'PATH', 'DORNIC_UI_PORT']) saved[key] = process.env[key];
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  resetAgentCache();
+  await options.seed?.(home);
+
+  const { app, url } = await startDesktopServerWithApp(DIST);
+  // A fresh profile folder per harness: nothing carries over between test files.
+  const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: options.viewport ?? SIZES[0],
+    reducedMotion: 'reduce',
+    locale: 'es-MX',
+  });
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  const writeScenario = (agent: FakeAgent, scenario: unknown) => {
+    const dir = agent === 'claude' ? claudeDir : codexDir;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'fake-scenario.json'), `${JSON.stringify(scenario, null, 2)}\n`);
+  };
+
+  return {
+    home,
+    url,
+    app,
+    context,
+    page,
+    claudeDir,
+    codexDir,
+    setScenario: writeScenario as Harness['setScenario'],
+    projectDir: (slug) => join(home, 'workspaces', slug),
+    async screenshot(name, target = page) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const before = target.viewportSize();
+      const files: string[] = [];
+      for (const size of SIZES) {
+        await target.setViewportSize(size);
+        await target.waitForTimeout(150);
+        const file = join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`);
+        await target.screenshot({ path: file });
+        files.push(file);
+      }
+      if (before) await target.setViewportSize(before);
+      return files;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await app.close().catch(() => {});
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      resetAgentCache();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One harness for a whole test file. */
+export function useHarness(options: HarnessOptions = {}): Harness {
+  let h: Harness | null = null;
+  beforeAll(async () => {
+    h = await startHarness(options);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  return new Proxy({} as Harness, {
+    get(_t, key) {
+      if (!h) throw new Error('El arnés todavía no arranca.');
+      return (h as unknown as Record<string | symbol, unknown>)[key];
+    },
+  });
+}
+
+/** Writes a project's backlog.json directly (2-space JSON with a final newline). */
+export function seedBacklog(home: string, slug: string, items: unknown[]): void {
+  const dir = join(home, 'workspaces', slug);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'backlog.json'), `${JSON.stringify(items, null, 2)}\n`);
+}
+
+/** Retries an assertion until it holds or the time runs out (the page updates on its own). */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 8000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** The status island's full text (its tooltip). */
+export async function islandText(page: Page): Promise<string> {
+  return (await page.locator('.island').getAttribute('title')) ?? '';
+}
