@@ -65,6 +65,10 @@ describe('parseFindingLine', () => {
     );
     expect(f?.texto).toBe('Abre de lunes a sábado');
     expect(f?.fuente).toBe(`${'x'.repeat(119)}…`);
+    const key = ['sk', 'ant', 'api03', 'x'.repeat(40)].join('-');
+    expect(parseFindingLine(line({ tipo: 'dato', texto: `Usa la clave ${key}` }))?.texto).toBe(
+      'Usa la clave [REDACTED]',
+    );
     expect(parseFindingLine(line({ tipo: 'dato', texto: 'Abre tarde', fuente: '   ' }))).toEqual({
       tipo: 'dato',
       texto: 'Abre tarde',

@@ -244,7 +244,6 @@ export class WritingTracker {
       out.push({ type: 'start' });
       this.buffer = this.buffer.slice(m.index + m[0].length);
     }
-    LANDMARKS.lastIndex = 0;
     let last = 0;
     for (const m of this.buffer.matchAll(LANDMARKS)) {
       last = (m.index ?? 0) + m[0].length;
