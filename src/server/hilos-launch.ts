@@ -25,7 +25,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AgentDetection } from './agents';
 import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
-import { nowIso } from './clock';
+import { now, nowIso } from './clock';
 import {
   active,
   activeExec,
@@ -129,7 +129,7 @@ export async function launch(
   let start: Thread;
   try {
     const info = agentInfo ?? (await detectQuietly(runner));
-    const now = nowIso();
+    const startedAt = nowIso();
     record = {
       id,
       kind: spec.kind,
@@ -140,8 +140,8 @@ export async function launch(
       itemId: item.id,
       itemTitle: item.title,
       prevStatus: item.status === 'running' ? 'todo' : item.status,
-      createdAt: now,
-      updatedAt: now,
+      createdAt: startedAt,
+      updatedAt: startedAt,
       agentVersion: info?.version ?? null,
       ...(spec.extra ?? {}),
     };
@@ -290,7 +290,7 @@ async function runInBackground(
       outcome = await spec.onSuccess(String(redact(final.result)), record, emit);
       await appendsWritten();
       if (record.status === 'done') {
-        await recordStep(record.agent, `hilo.${record.kind}`, Date.now() - Date.parse(record.createdAt));
+        await recordStep(record.agent, `hilo.${record.kind}`, now().getTime() - Date.parse(record.createdAt));
       } else {
         record.error ??= REFUSED;
         emit({ type: 'error', code: 'failed', message: record.error });
