@@ -70,14 +70,16 @@ export function startProcess(program: string, args: readonly string[], options: 
       // already gone
     }
   };
-  // With a group, a leader that exited may leave children behind: signal the group anyway.
+  // With a group, a leader that exited may leave children behind that still hold its output
+  // open: signal the group until everything has closed. Once closed, nothing is signalled, so a
+  // reused process id is never hit.
   const stop = () => {
-    if (stopping) return;
+    if (stopping || finished) return;
     if (!alive() && !options.group) return;
     stopping = true;
     send('SIGTERM');
     const kill = setTimeout(() => {
-      if (alive() || options.group) send('SIGKILL');
+      if (!finished && (alive() || options.group)) send('SIGKILL');
     }, KILL_AFTER_MS);
     kill.unref();
   };
