@@ -132,6 +132,8 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
     expect(current.body.versions).toBe(1);
     expect(planBody(current.body.body)).toBe(PLAN_2);
 
+    // a stale instruction file shows the regeneration after the execution and after undo
+    await writeFile(join(dir, 'AGENTS.md'), 'viejo\n');
     // approve: an undo point, then the agent changes the folder
     const exec = await api<Thread>(base, 'POST', route(`backlog/${item.id}/execute`));
     expect(exec.status).toBe(202);
@@ -147,6 +149,7 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
     expect((await getItem(base, slug, item.id))?.status).toBe('done');
     expect(await readFile(join(dir, 'contexto', 'ofertas.md'), 'utf8')).toContain('$480');
     expect(await exists(join(dir, 'paginas', 'pedidos.html'))).toBe(true);
+    expect(await readFile(join(dir, 'AGENTS.md'), 'utf8')).not.toBe('viejo\n');
 
     const hilosBefore = await snapshotOf(dir, 'hilos');
     const tracesBefore = await snapshotOf(dir, 'traces');
@@ -156,7 +159,8 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
     expect(undo.status).toBe(200);
     expect(undo.body).toMatchObject({ status: 'deshecho', undoneAt: expect.any(String) });
     expect(undo.body.undo?.removed).toEqual(['paginas/pedidos.html']);
-    expect(undo.body.undo?.restored).toContain('contexto/ofertas.md');
+    expect(undo.body.undo?.restored).toEqual(expect.arrayContaining(['AGENTS.md', 'contexto/ofertas.md']));
+    expect(await readFile(join(dir, 'AGENTS.md'), 'utf8')).not.toBe('viejo\n');
     expect(await readFile(join(dir, 'contexto', 'ofertas.md'), 'utf8')).toBe(OFERTAS);
     expect(await exists(join(dir, 'paginas'))).toBe(false);
     // the plan files are as they were at the undo point
