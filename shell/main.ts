@@ -117,20 +117,28 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   return { uiUrl, server, windows, stop, ended };
 }
 
-async function main(): Promise<void> {
-  const toolkit = new ChromiumToolkit();
+/** Runs the application until it should end; any start failure shows the error box and quits. */
+export async function main(
+  toolkit: Toolkit = new ChromiumToolkit(),
+  argv: string[] = process.argv,
+  exit: (code: number) => void = (code) => process.exit(code),
+): Promise<void> {
   let shell: RunningShell;
   try {
-    shell = await startShell({ toolkit, packaged: process.argv.includes('--packaged') });
+    shell = await startShell({ toolkit, packaged: argv.includes('--packaged') });
   } catch (e) {
     toolkit.showErrorBox(START_FAILURE_TITLE, (e as Error).message);
-    process.exit(1);
+    await toolkit.quit().catch(() => {});
+    exit(1);
+    return;
   }
   const onSignal = () => void shell.stop();
   process.once('SIGTERM', onSignal);
   process.once('SIGINT', onSignal);
   await shell.ended;
-  process.exit(0);
+  process.off('SIGTERM', onSignal);
+  process.off('SIGINT', onSignal);
+  exit(0);
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) void main();

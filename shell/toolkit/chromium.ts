@@ -121,7 +121,7 @@ export interface ChromiumOptions {
   executablePath?: string;
 }
 
-class ChromiumWindow implements AppWindow {
+export class ChromiumWindow implements AppWindow {
   private navigate: Array<(e: NavigationEvent) => void> = [];
   private frameNavigate: Array<(e: FrameNavigationEvent) => void> = [];
   private openHandler: (url: string) => 'allow' | 'deny' = () => 'deny';
@@ -228,15 +228,16 @@ class ChromiumWindow implements AppWindow {
   private async decide(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.continue();
+    // "aborted" stops a navigation where it stands; any other error would commit an error page.
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      return route.abort('blockedbyclient');
+      return route.abort('aborted');
     }
-    if (frame.page() !== this.page) return route.abort('blockedbyclient');
+    if (frame.page() !== this.page) return route.abort('aborted');
     const url = request.url();
-    if (!this.allowed(frame, url, false)) return route.abort('blockedbyclient');
+    if (!this.allowed(frame, url, false)) return route.abort('aborted');
     let response: Awaited<ReturnType<Route['fetch']>>;
     try {
       response = await route.fetch({ maxRedirects: 0 });
@@ -249,9 +250,9 @@ class ChromiumWindow implements AppWindow {
       try {
         target = new URL(location, url).href;
       } catch {
-        return route.abort('blockedbyclient');
+        return route.abort('aborted');
       }
-      if (!this.allowed(frame, target, true)) return route.abort('blockedbyclient');
+      if (!this.allowed(frame, target, true)) return route.abort('aborted');
       return route.fulfill({ response });
     }
     let headers = groupHeaders(response.headersArray());

@@ -1,0 +1,207 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hardenWindow } from '../../shell/harden';
+import { windowOptions } from '../../shell/main';
+import { ChromiumToolkit } from '../../shell/toolkit/chromium';
+
+type Recorder = { server: Server; origin: string; seen: string[]; csp: string | null };
+
+// A loopback server that logs every path it is asked for: a cancelled navigation never reaches it.
+async function recorder(): Promise<Recorder> {
+  const rec: Recorder = { server: createServer(), origin: '', seen: [], csp: null };
+  rec.server.on('request', (req, res) => {
+    const url = req.url ?? '/';
+    rec.seen.push(url);
+    if (url === '/api/workspaces/s/prototipos/r/v1') {
+      res.writeHead(302, { location: `${other.origin}/api/workspaces/s/prototipos/i/v9` }).end();
+      return;
+    }
+    const headers: Record<string, string | string[]> = { 'content-type': 'text/html', 'x-otro': 'queda' };
+    if (rec.csp !== null) headers['content-security-policy'] = rec.csp;
+    res.writeHead(200, headers).end(`<!doctype html><title></title><p id="p">${url}</p>`);
+  });
+  await new Promise<void>((r) => rec.server.listen(0, '127.0.0.1', r));
+  rec.origin = `http://127.0.0.1:${(rec.server.address() as AddressInfo).port}`;
+  return rec;
+}
+
+let ui: Recorder;
+let other: Recorder;
+const toolkit = new ChromiumToolkit({ headless: true });
+type Win = Awaited<ReturnType<typeof toolkit.createWindow>>;
+let win: Win;
+
+const preview = (base: string, v: string) => `${base}/api/workspaces/s/prototipos/i/${v}`;
+
+beforeAll(async () => {
+  ui = await recorder();
+  other = await recorder();
+  win = await toolkit.createWindow(windowOptions('/nada', 'linux'));
+  hardenWindow(win, `${ui.origin}/`);
+  await win.load(`${ui.origin}/`);
+});
+
+afterAll(async () => {
+  await toolkit.quit();
+  ui.server.close();
+  other.server.close();
+});
+
+beforeEach(async () => {
+  ui.csp = null;
+  if (win.page.url() !== `${ui.origin}/`) await win.load(`${ui.origin}/`);
+  ui.seen.length = 0;
+  other.seen.length = 0;
+});
+
+// Waits for the browser to report the navigation refused.
+async function refused(action: () => Promise<unknown>, target: string) {
+  const failed = win.page.waitForEvent('requestfailed', {
+    predicate: (r) => r.url() === target,
+    timeout: 10_000,
+  });
+  await action();
+  const request = await failed;
+  expect(request.failure()?.errorText).toContain('ERR_ABORTED');
+}
+
+async function addFrame(src: string) {
+  await win.page.evaluate((s) => {
+    const f = document.createElement('iframe');
+    f.src = s;
+    document.body.append(f);
+  }, src);
+}
+
+describe('window lock-down on the Chromium backend', () => {
+  it('opens a 1200×800 window with the background colour and the title', async () => {
+    const size = await win.page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect(size).toEqual([1200, 800]);
+    expect(await win.page.title()).toBe('Tolvek (Beta)');
+  });
+
+  it('cancels top-level navigation to another path or with a query, before any request', async () => {
+    for (const target of [`${ui.origin}/otra`, `${ui.origin}/?x=1`, `${other.origin}/`]) {
+      await refused(
+        () =>
+          win.page.evaluate((t) => {
+            location.href = t;
+          }, target),
+        target,
+      );
+    }
+    expect(ui.seen).toEqual([]);
+    expect(other.seen).toEqual([]);
+    // The page stays where it was: no error page replaced it.
+    expect(win.page.url()).toBe(`${ui.origin}/`);
+    expect(await win.page.textContent('#p')).toBe('/');
+    // The interface address itself is allowed (a reload).
+    await win.page.reload();
+    expect(ui.seen).toEqual(['/']);
+  });
+
+  it('lets a fresh frame load one preview version and never moves it afterwards', async () => {
+    const v2 = preview(ui.origin, 'v2');
+    await addFrame(v2);
+    await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v2);
+    const frame = win.page.frames().find((f) => f.url() === v2)!;
+    await expect.poll(() => frame.textContent('#p')).toBe('/api/workspaces/s/prototipos/i/v2');
+
+    const v3 = preview(ui.origin, 'v3');
+    await refused(
+      () =>
+        win.page.evaluate((t) => {
+          document.querySelector('iframe')!.src = t;
+        }, v3),
+      v3,
+    );
+    await refused(
+      () =>
+        frame.evaluate((t) => {
+          location.href = t;
+        }, v3),
+      v3,
+    );
+    expect(frame.url()).toBe(v2);
+    expect(await frame.textContent('#p')).toBe('/api/workspaces/s/prototipos/i/v2');
+    expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/i/v2']);
+  });
+
+  it.each([
+    ['one more segment', () => `${preview(ui.origin, 'v2')}/mas`],
+    ['another port', () => preview(other.origin, 'v2')],
+    ['a non-preview path', () => `${ui.origin}/api/health`],
+  ])('cancels a fresh frame going to %s', async (_name, target) => {
+    await refused(() => addFrame(target()), target());
+    expect(ui.seen).toEqual([]);
+    expect(other.seen).toEqual([]);
+  });
+
+  it('checks the redirects of a frame too', async () => {
+    const start = preview(ui.origin, '').replace('/i/', '/r/') + 'v1';
+    await refused(() => addFrame(start), start);
+    expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/r/v1']);
+    expect(other.seen).toEqual([]);
+  });
+
+  it('opens no window: window.open gives null and a target link leaves no page', async () => {
+    const result = await win.page.evaluate((t) => window.open(t), `${ui.origin}/popup`);
+    expect(result).toBeNull();
+    await win.page.evaluate((t) => {
+      const a = document.createElement('a');
+      a.href = t;
+      a.target = '_blank';
+      a.textContent = 'abrir';
+      document.body.append(a);
+      a.click();
+    }, `${ui.origin}/popup2`);
+    await expect.poll(() => win.context.pages().length).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ui.seen.filter((p) => p.startsWith('/popup'))).toEqual([]);
+  });
+
+  it('refuses every permission', async () => {
+    const states = await win.page.evaluate(async () => {
+      const q = async (name: string) =>
+        (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      const geo = await new Promise<number>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve(0),
+          (e) => resolve(e.code),
+        ),
+      );
+      return {
+        geolocation: await q('geolocation'),
+        notifications: await q('notifications'),
+        camera: await q('camera'),
+        request: await Notification.requestPermission(),
+        geo,
+      };
+    });
+    expect(states).toEqual({
+      geolocation: 'denied',
+      notifications: 'denied',
+      camera: 'denied',
+      request: 'denied',
+      geo: 1, // PERMISSION_DENIED
+    });
+  });
+
+  it.each([
+    ["frame-src 'self'", null],
+    ["frame-src 'self'; img-src 'none'", "frame-src 'self'; img-src 'none'"],
+    ["frame-src 'none'", "frame-src 'none'"],
+  ])('on the interface document, CSP %j arrives as %j; other headers pass', async (sent, arrived) => {
+    ui.csp = sent;
+    const response = await win.page.reload();
+    const headers = response!.headers();
+    expect(headers['content-security-policy'] ?? null).toBe(arrived);
+    expect(headers['x-otro']).toBe('queda');
+    // Any other response keeps the header untouched.
+    const sub = await win.page.evaluate(async () =>
+      (await fetch('/datos')).headers.get('content-security-policy'),
+    );
+    expect(sub).toBe(sent);
+  });
+});
