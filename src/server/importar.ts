@@ -295,7 +295,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
   let unexpected: unknown;
 
   try {
-    // 1. Every link at once.
+    // Every link at once; one bad link only marks its own source.
     const leer = step('leer');
     const pages: (FetchedPage | null)[] = await Promise.all(
       plan.links.map(async (url, i) => {
@@ -323,7 +323,6 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
     );
     const read = pages.filter((p): p is FetchedPage => p !== null);
 
-    // 2–3.
     if (read.length === 0 && plan.notes.trim() === '') {
       finishStep(leer, 'error');
       throw new JobFailure(MSG.noPages);
@@ -332,7 +331,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
     job.status = 'escribiendo';
     beginStep(step(thinking));
 
-    // 4. The agent, read-only, streaming.
+    // The agent, read-only, streaming.
     const detection: AgentDetection | null = await plan.runner.detect().catch(() => null);
     const timeoutMs = job.research ? RESEARCH_TIMEOUT_MS : RUN_TIMEOUT_MS;
     const prompt = importPrompt({
@@ -433,7 +432,6 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
       clearTimeout(timer);
     }
 
-    // 6–8.
     if (outcome?.type !== 'done') throw new JobFailure(outcome?.message || MSG.silent);
     if (!streamed) for (const f of findingsIn(outcome.result)) addFinding(f);
     const answer = parseImportAnswer(outcome.result);
@@ -441,7 +439,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
     finishStep(step(thinking), 'hecho');
     finishStep(escribir, 'hecho');
 
-    // 10. Only files still writable now; the owner's own saves win.
+    // Statuses read again now: the owner's own saves during the run win.
     const now = new Map((await listContext(job.slug)).files.map((f) => [f.name, f.status]));
     for (const name of plan.files) {
       const draft = usableDraft(name, answer.archivos[name]);
@@ -463,7 +461,6 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
       }
     }
 
-    // 11–12.
     job.faltan = answer.faltan.map(redactString);
     add({ kind: 'saved', written: [...job.written] });
     add({ kind: 'done' });
