@@ -11,7 +11,16 @@ function frame(name: string, data: unknown): string {
 // Replays are written in chunks of about this many characters instead of one write per frame.
 const REPLAY_CHUNK = 64 * 1024;
 
-export async function streamThreadEvents(slug: string, id: string, reply: FastifyReply): Promise<void> {
+/**
+ * `open` collects a way to end this stream, so the service can close its live streams when it
+ * stops instead of waiting for every running thread to finish.
+ */
+export async function streamThreadEvents(
+  slug: string,
+  id: string,
+  reply: FastifyReply,
+  open: Set<() => void> = new Set(),
+): Promise<void> {
   await readThread(slug, id);
 
   reply.hijack();
@@ -22,19 +31,28 @@ export async function streamThreadEvents(slug: string, id: string, reply: Fastif
     connection: 'keep-alive',
   });
 
-  let open = true;
+  let live = true;
   let lastSeq = 0;
   let onGone: () => void = () => {};
   const gone = new Promise<void>((resolve) => {
     onGone = resolve;
   });
+  const stop = () => {
+    if (live) {
+      live = false;
+      res.end();
+    }
+    onGone();
+  };
+  open.add(stop);
   res.on('close', () => {
-    open = false;
+    live = false;
+    open.delete(stop);
     onGone();
   });
 
   const write = (text: string) => {
-    if (open && text.length > 0) res.write(text);
+    if (live && text.length > 0) res.write(text);
   };
   const runFrame = (event: ThreadEvent): string => {
     if (!(event.seq > lastSeq)) return '';
@@ -50,7 +68,7 @@ export async function streamThreadEvents(slug: string, id: string, reply: Fastif
   const writeAll = <T>(items: readonly T[], toFrame: (item: T) => string) => {
     let chunk = '';
     for (const item of items) {
-      if (!open) return;
+      if (!live) return;
       chunk += toFrame(item);
       if (chunk.length >= REPLAY_CHUNK) {
         write(chunk);
@@ -60,13 +78,14 @@ export async function streamThreadEvents(slug: string, id: string, reply: Fastif
     write(chunk);
   };
   const finish = async () => {
-    if (!open) return;
+    if (!live) return;
     const thread = await readThread(slug, id).catch(() => null);
     let tail = '';
     if (thread) tail += frame('thread', thread);
     tail += frame('end', {});
     write(tail);
-    open = false;
+    live = false;
+    open.delete(stop);
     res.end();
   };
 

@@ -8,7 +8,7 @@ import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
 import { updateBacklogItem } from './backlog';
 import { jsonText } from './fsutil';
-import { INTERRUPTED, listThreads, readThreadEvents, type ThreadEvent } from './hilos';
+import { active, cancelThread, INTERRUPTED, listThreads, readThreadEvents, type ThreadEvent } from './hilos';
 import {
   addItem,
   api,
@@ -80,6 +80,32 @@ describe('thread records and the live stream', () => {
     expect(tail[0]).toMatchObject({ event: 'run', data: { type: 'done', seq: 10 } });
     expect(tail[1]).toMatchObject({ event: 'thread', data: { id, status: 'done' } });
     expect(tail[2]).toEqual({ event: 'end', data: {} });
+  });
+
+  it('ends its open live streams when the service stops, instead of waiting for the run', async () => {
+    const never = gate();
+    const runner = scriptedRunner(async (req, emit) => {
+      emit({ type: 'text', text: 'Trabajando' });
+      await Promise.race([never.promise, new Promise((r) => req.signal.addEventListener('abort', r))]);
+      emit({ type: 'error', code: 'cancelled', message: 'Cancelaste este hilo.' });
+    });
+    const svc = await startService({ runner });
+    const slug = await makeProject(svc.base);
+    const item = await addItem(svc.base, slug, 'Cierre');
+    const id = (
+      await api<{ id: string }>(svc.base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`)
+    ).body.id;
+    const s = openStream(`${svc.base}/api/workspaces/${slug}/hilos/${id}/events`);
+    await waitFor(async () => s.frames.length >= 1);
+    // regression: closing hung until the thread ended, because the stream kept its connection busy
+    const closed = await Promise.race([
+      svc.close().then(() => 'cerrado'),
+      new Promise((r) => setTimeout(() => r('colgado'), 5000)),
+    ]);
+    expect(closed).toBe('cerrado');
+    await s.closed;
+    cancelThread(id);
+    await waitFor(async () => !active.has(id));
   });
 
   it('replays a finished thread from its log, then sends the final record and "end"', async () => {

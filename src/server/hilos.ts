@@ -286,6 +286,12 @@ export function claimThread(
 type ThreadParams = { Params: { slug: string; id: string } };
 
 export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  // Live streams stay open for as long as their thread runs; a stopping service ends them first.
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const stop of [...streams]) stop();
+  });
+
   app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/undo', async (req) =>
     undoThread(req.params.slug, req.params.id),
   );
@@ -302,6 +308,6 @@ export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): vo
   });
 
   app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/events', async (req, reply) =>
-    streamThreadEvents(req.params.slug, req.params.id, reply),
+    streamThreadEvents(req.params.slug, req.params.id, reply, streams),
   );
 }
