@@ -207,6 +207,18 @@ describe('Codex sign-in', () => {
       expect(await svc.post('/api/agents/codex/login/cancel')).toEqual({ status: 200, body: { ok: true } });
     });
 
+    it('closing the service ends a waiting sign-in', async () => {
+      login({ never: true });
+      const svc = await service();
+      const first = svc.post('/api/agents/codex/login');
+      await expect.poll(() => svc.opened.length).toBe(1);
+      await close?.();
+      close = undefined;
+      expect((await first).status).toBe(400);
+      const pids = fake.calls('codex').map((c) => c.pid);
+      await expect.poll(() => pids.every((pid) => !pidAlive(pid))).toBe(true);
+    });
+
     it('gives up when its signal times out', async () => {
       login({ never: true });
       const opened: string[] = [];

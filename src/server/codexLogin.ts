@@ -116,6 +116,12 @@ export async function loginWithChatGPT(
 
 export function registerCodexLoginRoutes(app: FastifyInstance, ctx: AppContext): void {
   let inProgress: AbortController | null = null;
+  let closing = false;
+  // A waiting sign-in would hold the closing server open for up to five minutes.
+  app.addHook('preClose', async () => {
+    closing = true;
+    inProgress?.abort();
+  });
 
   // The browser is opened only for an acceptable address, whoever does the opening.
   const open = async (address: string) => {
@@ -123,7 +129,7 @@ export function registerCodexLoginRoutes(app: FastifyInstance, ctx: AppContext):
     await (ctx.options.openExternal ?? openInBrowser)(address);
   };
 
-  app.post('/api/agents/codex/login', async (req) => {
+  app.post('/api/agents/codex/login', async (req, reply) => {
     const codex = (await ctx.detectAgents(false)).find((a) => a.id === 'codex');
     if (!codex?.path) throw new WorkspaceError(400, MSG_NOT_INSTALLED);
     if (inProgress) throw new WorkspaceError(409, MSG_BUSY);
@@ -137,6 +143,8 @@ export function registerCodexLoginRoutes(app: FastifyInstance, ctx: AppContext):
       throw new WorkspaceError(400, cancel.signal.aborted ? MSG_CANCELLED : MSG_FAILED);
     } finally {
       if (inProgress === cancel) inProgress = null;
+      // The server already closed its idle connections; this one must not stay open after the answer.
+      if (closing) reply.header('connection', 'close');
     }
     return { agents: await ctx.detectAgents(true) };
   });

@@ -12,10 +12,10 @@ import {
   assertSafe,
   detectPrereqs,
   type InstallJob,
+  InstallLineSplitter,
   type InstallOption,
   Installs,
   installOptions,
-  LineSplitter,
   MAX_LINES,
   NEED_BREW,
   NEED_CURL,
@@ -216,7 +216,7 @@ describe('agent installation', () => {
       ['CR at a chunk end, text after', ['a\r', 'b\n'], ['a', 'b'], ''],
       ['an unfinished line', ['uno\ndo', 's'], ['uno'], 'dos'],
     ])('%s', (_name, chunks, lines, rest) => {
-      const s = new LineSplitter();
+      const s = new InstallLineSplitter();
       const got = chunks.flatMap((c) => s.push(c));
       const end = s.end();
       expect([...got, ...end.lines]).toEqual(lines);
@@ -474,6 +474,23 @@ describe('agent installation', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     }
+
+    it('closing the service stops a running installer and its children', async () => {
+      const bin = await fakeBin(['brew'], { mode: 'hang' });
+      const svc = await service(bin);
+      expect(
+        (
+          await svc.call('POST', '/api/agents/install', {
+            agent: 'codex',
+            option: 'codex-brew',
+            confirm: true,
+          })
+        ).status,
+      ).toBe(202);
+      const childPid = await waitForPid(join(bin, 'child.pid'));
+      await svc.close();
+      expect(await processGone(childPid)).toBe(true);
+    });
 
     it('setup lists agents, the summary and the options without program paths', async () => {
       const bin = await fakeBin(['brew', 'curl', 'bash']);

@@ -302,7 +302,7 @@ export function publicOption({ argv: _argv, ...rest }: InstallOption): PublicIns
  * Splits text into lines ending at CR LF, LF or CR. A CR at the very end of the buffer
  * waits for the next chunk, since it may be the first half of a CR LF.
  */
-export class LineSplitter {
+export class InstallLineSplitter {
   private buffer = '';
 
   push(text: string): string[] {
@@ -447,7 +447,7 @@ export class Installs {
       startError = e as Error;
     }
 
-    const splitter = new LineSplitter();
+    const splitter = new InstallLineSplitter();
     const decoders: StringDecoder[] = [];
     const feed = (stream: NodeJS.ReadableStream | null | undefined) => {
       if (!stream) return;
@@ -521,9 +521,12 @@ export class Installs {
     return true;
   }
 
-  /** The running install's completion, if any (tests and shutdown wait on it). */
-  current(): Promise<InstallJob> | null {
-    return this.running?.done ?? null;
+  /** Stops the running install, if any, and waits for it to end (the service is closing). */
+  async stopRunning(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    running.cancel();
+    await running.done;
   }
 }
 
@@ -634,6 +637,8 @@ export async function requestInstall(
 
 export function registerInstallRoutes(app: FastifyInstance, ctx: AppContext): void {
   const installs = new Installs();
+  // Installers run in their own process group, so they would outlive the service otherwise.
+  app.addHook('onClose', async () => installs.stopRunning());
 
   app.get('/api/agents/setup', async (req) => {
     const force = (req.query as Record<string, unknown> | undefined)?.force !== undefined;
