@@ -85,7 +85,7 @@ describe('Codex sign-in', () => {
       const record = await fakeOpeners();
       const address = 'https://auth.openai.com/oauth?a=1&b=$(touch x);c`id`';
       await openInBrowser(address);
-      expect(await readFile(record, 'utf8')).toBe(`1\n${address}\n`);
+      await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toBe(`1\n${address}\n`);
     });
 
     it('refuses any other address without starting anything', async () => {

@@ -6,7 +6,7 @@ import { minimalEnv } from './agents';
 import type { AppContext } from './app';
 import { WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
-import { runProgram } from './proc';
+import { startProcess } from './proc';
 import { AppServer } from './runner/codex';
 
 export const LOGIN_TIMEOUT_MS = 300_000;
@@ -48,12 +48,24 @@ export function isLoginUrl(address: unknown, hosts: Set<string> = loginHosts()):
   return written !== undefined && written.toLowerCase() === url.hostname;
 }
 
-/** Shows a sign-in address in the default browser; any other address is refused. No shell. */
+/**
+ * Shows a sign-in address in the default browser; any other address is refused. No shell.
+ * Resolves once the opener started: some openers stay in the foreground with the browser, so
+ * only an opener that cannot start at all fails the sign-in.
+ */
 export async function openInBrowser(address: string): Promise<void> {
   if (!isLoginUrl(address)) throw new Error('Refused URL');
   const program = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  const r = await runProgram(program, [address], { env: minimalEnv(), timeoutMs: OPEN_TIMEOUT_MS });
-  if (r.error || r.code !== 0) throw new Error(`${program} failed`, { cause: r.error });
+  const proc = startProcess(program, [address], { env: minimalEnv(), timeoutMs: OPEN_TIMEOUT_MS });
+  proc.child.stdout?.resume();
+  proc.child.stderr?.resume();
+  await new Promise<void>((resolve, reject) => {
+    proc.child.once('spawn', () => resolve());
+    proc.exited.then((exit) => {
+      if (exit.error) reject(new Error(`${program} failed`, { cause: exit.error }));
+      else resolve();
+    });
+  });
 }
 
 interface Completion {
