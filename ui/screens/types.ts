@@ -107,7 +107,13 @@ export interface HerramientasProps {
 /** Import screens live inside Contexto; their props belong to that screen. */
 export interface ImportarProps {
   ws: Workspace;
+  /** Job whose progress is shown; null shows the import form. */
   job: ImportJob | null;
-  onChanged(): void;
-  onFlash(text: string): void;
+  /** An import or a follow-up job has started. */
+  onStarted(job: ImportJob): void;
+  onQuestions(): void;
+  onEnded(): void;
+  onOpenFile(name: string): void;
+  onRetry(): void;
+  onFiles(): void;
 }

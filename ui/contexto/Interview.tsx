@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../client';
+import { Button } from '../components/Button';
+import {
+  type Interview as InterviewState,
+  isInterview,
+  MAX_INTERVIEW_ANSWER,
+  REVIEWED_HINT,
+  recordedAnswer,
+  scopedQuestions,
+  startIndex,
+} from './logic';
+
+export interface InterviewProps {
+  slug: string;
+  state: InterviewState;
+  /** Only the questions of this file; null asks them all. */
+  scope: string | null;
+  onState(state: InterviewState): void;
+  onClose(): void;
+}
+
+// The client types the answer as text; a skip is sent as null.
+const SKIP = null as unknown as string;
+
+export function Interview({ slug, state, scope, onState, onClose }: InterviewProps) {
+  const [questions] = useState(() => scopedQuestions(state, scope));
+  const [index, setIndex] = useState(() => startIndex(questions, state.answers));
+  const [text, setText] = useState(() => recordedAnswer(state.answers, questions[index]));
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const live = useRef(true);
+  const sendingRef = useRef(false);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the focus on every question
+  useEffect(() => {
+    field.current?.focus();
+  }, [index]);
+
+  const question = questions[index];
+  const last = index === questions.length - 1;
+  const blank = text.trim() === '';
+
+  const goTo = (i: number, answers: InterviewState['answers']) => {
+    setIndex(i);
+    setText(recordedAnswer(answers, questions[i]));
+    setError(null);
+    setConfirming(false);
+  };
+
+  const send = async (answer: string | null, confirmed: boolean) => {
+    if (sendingRef.current || !question) return;
+    sendingRef.current = true;
+    setSending(true);
+    setError(null);
+    try {
+      const next = await api.answer(slug, question.id, answer ?? SKIP, confirmed);
+      if (!live.current) return;
+      const fresh = isInterview(next) ? next : state;
+      onState(fresh);
+      if (last) onClose();
+      else goTo(index + 1, fresh.answers);
+    } catch (e) {
+      if (!live.current) return;
+      const message = e instanceof Error && e.message ? e.message : 'No se pudo guardar.';
+      if (message.includes(REVIEWED_HINT)) setConfirming(true);
+      else setError(message);
+    } finally {
+      sendingRef.current = false;
+      if (live.current) setSending(false);
+    }
+  };
+
+  if (!question) {
+    return (
+      <div className="page interview">
+        <button type="button" className="link-button" onClick={onClose}>
+          Volver a Contexto
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="page interview">
+      <button type="button" className="link-button interview-back" disabled={sending} onClick={onClose}>
+        Volver a Contexto
+      </button>
+      <p className="interview-position">
+        {index + 1} de {questions.length} · <span className="mono">{question.file}</span>
+      </p>
+      <h1 id="interview-question" className="interview-question">
+        {question.text}
+      </h1>
+      <textarea
+        ref={field}
+        className="interview-answer"
+        aria-labelledby="interview-question"
+        rows={6}
+        maxLength={MAX_INTERVIEW_ANSWER}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          setConfirming(false);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+            e.preventDefault();
+            if (!blank && !confirming) void send(text, false);
+          }
+        }}
+      />
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+      {confirming && (
+        <p className="interview-confirm" role="status">
+          Este archivo está revisado. ¿Quieres guardar tu respuesta y dejarlo como borrador?
+        </p>
+      )}
+      <div className="interview-actions">
+        <Button kind="ghost" disabled={index === 0 || sending} onClick={() => goTo(index - 1, state.answers)}>
+          Atrás
+        </Button>
+        <span className="spacer" />
+        <Button kind="light" disabled={sending} onClick={() => void send(null, false)}>
+          Saltar
+        </Button>
+        <Button kind="primary" disabled={sending || blank} onClick={() => void send(text, confirming)}>
+          {confirming ? 'Actualizar archivo' : last ? 'Terminar' : 'Siguiente'}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { ApiError, api, type ImportJob, type Workspace } from '../client';
+import { AgentToggle } from '../components/AgentToggle';
+import { Button } from '../components/Button';
+import { useDefaultAgent } from '../useDefaultAgent';
+import { LinkField } from './LinkField';
+
+export interface ImportFormProps {
+  ws: Workspace;
+  onStarted(job: ImportJob): void;
+  onQuestions(): void;
+}
+
+const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'No se pudo empezar.');
+
+export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
+  const [links, setLinks] = useState('');
+  const [notes, setNotes] = useState('');
+  const [research, setResearch] = useState(true);
+  const [agent, setAgent] = useState<ReturnType<typeof useDefaultAgent>[0]>(undefined);
+  const [defaultAgent] = useDefaultAgent(ws.slug);
+  const [starting, setStarting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const chosen = agent ?? defaultAgent;
+  const canResearch = chosen !== 'codex';
+  const blank = links.trim() === '' && notes.trim() === '';
+
+  const submit = async () => {
+    if (starting || blank) return;
+    setStarting(true);
+    setError(null);
+    try {
+      const req: Record<string, unknown> = { links, notes, investigar: canResearch && research };
+      if (chosen) req.agent = chosen;
+      const job = await api.importContext(ws.slug, req);
+      onStarted(job);
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  return (
+    <form
+      className="import-form"
+      aria-labelledby="import-form-title"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
+      <h2 id="import-form-title" className="import-title">
+        Cuéntame de {ws.name}
+      </h2>
+      <p className="import-lead">
+        Pega tus enlaces o escribe unas líneas. Tu IA arma tus archivos de contexto y tú solo los revisas.
+      </p>
+      <LinkField
+        links={links}
+        notes={notes}
+        onLinks={setLinks}
+        onNotes={setNotes}
+        disabled={starting}
+        autoFocus
+      />
+      {canResearch && (
+        <label className="research-option">
+          <input type="checkbox" checked={research} onChange={(e) => setResearch(e.target.checked)} />
+          <span>
+            Investigar también en internet{' '}
+            <span className="muted">reseñas, competencia y lo que dicen de ti</span>
+          </span>
+        </label>
+      )}
+      <div className="import-actions">
+        <Button kind="primary" type="submit" disabled={starting || blank}>
+          {starting ? 'Empezando…' : 'Armar mi contexto'}
+        </Button>
+        <AgentToggle value={chosen} onChange={setAgent} disabled={starting} />
+        <span className="spacer" />
+        <button type="button" className="link-button" onClick={onQuestions}>
+          Prefiero responder preguntas
+        </button>
+      </div>
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+      <p className="import-note">
+        Solo abro las páginas públicas que pegues
+        {canResearch && research ? '; al investigar, Claude busca tu negocio por su nombre' : ''}. Lo que
+        escribe tu IA se queda en esta computadora.
+      </p>
+    </form>
+  );
+}
