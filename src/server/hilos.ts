@@ -105,18 +105,25 @@ export async function saveThread(slug: string, thread: Thread): Promise<void> {
   await writeJsonAtomic(threadPath(slug, thread.id), redact(thread));
 }
 
-export async function readThread(slug: string, id: string): Promise<Thread> {
-  requireId(id);
-  let thread: Thread;
+async function readRecord(slug: string, id: string): Promise<Thread> {
   try {
     const parsed: unknown = JSON.parse(await readFile(threadPath(slug, id), 'utf8'));
     if (!isPlainObject(parsed)) throw new Error('registro que no es un objeto');
-    thread = parsed as Thread;
+    if (parsed.kind === undefined) parsed.kind = 'plan';
+    return parsed as Thread;
   } catch {
     throw new WorkspaceError(404, 'No encontré ese hilo.');
   }
-  if (thread.kind === undefined) thread.kind = 'plan';
+}
+
+export async function readThread(slug: string, id: string): Promise<Thread> {
+  requireId(id);
+  let thread = await readRecord(slug, id);
   if (thread.status === 'running' && !active.has(id)) {
+    // The run may have saved its final record and been released while the first read was in
+    // flight; a read begun after the release sees that record.
+    thread = await readRecord(slug, id);
+    if (thread.status !== 'running' || active.has(id)) return thread;
     thread.status = 'error';
     thread.error = INTERRUPTED;
     thread.finishedAt = nowIso();
