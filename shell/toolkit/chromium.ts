@@ -3,10 +3,10 @@
 // decided by the shell's handlers, popups never get a window, permissions are set to the
 // shell's answer, and interface documents are fetched here so their headers can be changed.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, delimiter, extname, join } from 'node:path';
 import {
   type BrowserContext,
   type CDPSession,
@@ -80,6 +80,18 @@ const PERMISSIONS = [
   'keyboard-lock',
   'pointer-lock',
 ];
+
+/** A name in `dir` not taken yet: "v2.html", then "v2 (1).html", … */
+export async function freeName(dir: string, suggested: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const safe = basename(suggested.replace(/\\/g, '/')) || 'descarga';
+  const ext = extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  for (let i = 0; ; i++) {
+    const candidate = join(dir, i === 0 ? safe : `${stem} (${i})${ext}`);
+    if (!existsSync(candidate)) return candidate;
+  }
+}
 
 function groupHeaders(list: Array<{ name: string; value: string }>): HeaderMap {
   const out: HeaderMap = {};
@@ -165,7 +177,7 @@ export class ChromiumWindow implements AppWindow {
         args,
         ignoreDefaultArgs: ['about:blank'],
         serviceWorkers: 'block',
-        acceptDownloads: false,
+        acceptDownloads: true,
       });
     } catch (e) {
       await rm(profile, { recursive: true, force: true }).catch(() => {});
@@ -194,6 +206,12 @@ export class ChromiumWindow implements AppWindow {
       if (this.openHandler(p.url()) === 'deny') void p.close().catch(() => {});
     });
     await context.route('**/*', (route) => this.decide(route));
+    // A download (the prototype's "download" link) goes where the browser would put it.
+    page.on('download', (download) => {
+      void freeName(join(homedir(), 'Downloads'), download.suggestedFilename())
+        .then((target) => download.saveAs(target))
+        .catch(() => {});
+    });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
     await this.applyPermissions();

@@ -1,5 +1,8 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hardenWindow } from '../../shell/harden';
 import { windowOptions } from '../../shell/main';
@@ -18,6 +21,7 @@ async function recorder(): Promise<Recorder> {
       return;
     }
     const headers: Record<string, string | string[]> = { 'content-type': 'text/html', 'x-otro': 'queda' };
+    if (url.endsWith('?download=1')) headers['content-disposition'] = 'attachment; filename="v1.html"';
     if (rec.csp !== null) headers['content-security-policy'] = rec.csp;
     res.writeHead(200, headers).end(`<!doctype html><title></title><p id="p">${url}</p>`);
   });
@@ -159,6 +163,33 @@ describe('window lock-down on the Chromium backend', () => {
     await expect.poll(() => win.context.pages().length).toBe(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(ui.seen.filter((p) => p.startsWith('/popup'))).toEqual([]);
+  });
+
+  it('saves a download in the Downloads folder without overwriting', async () => {
+    const previous = process.env.HOME;
+    const home = await mkdtemp(join(tmpdir(), 'tolvek-descargas-'));
+    process.env.HOME = home;
+    try {
+      const link = `${preview(ui.origin, 'v1')}?download=1`;
+      for (let i = 0; i < 2; i++) {
+        await win.page.evaluate((t) => {
+          const a = document.createElement('a');
+          a.href = t;
+          a.download = '';
+          document.body.append(a);
+          a.click();
+          a.remove();
+        }, link);
+        await expect
+          .poll(async () => (await readdir(join(home, 'Downloads')).catch(() => [])).length)
+          .toBe(i + 1);
+      }
+      expect((await readdir(join(home, 'Downloads'))).sort()).toEqual(['v1 (1).html', 'v1.html']);
+      expect(win.page.url()).toBe(`${ui.origin}/`);
+    } finally {
+      process.env.HOME = previous;
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it('refuses every permission', async () => {
