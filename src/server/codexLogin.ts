@@ -92,7 +92,7 @@ export async function loginWithChatGPT(
     });
     const check = () => {
       for (const c of seen) {
-        if (c.loginId === null || c.loginId === undefined || (ownId !== null && c.loginId === ownId)) {
+        if (c.loginId === null || (ownId !== null && c.loginId === ownId)) {
           settle?.(c);
           return;
         }
