@@ -1,6 +1,5 @@
 // Undoing a thread: the folder goes back to the undo point taken before the thread started.
-import type { BacklogItem } from './backlog';
-import { updateBacklogItem } from './backlog';
+import { type BacklogItem, updateBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
@@ -14,7 +13,7 @@ import {
   type ThreadKind,
 } from './hilos';
 import { workspaceDir } from './paths';
-import { restore } from './snapshots';
+import { type RestoreResult, restore } from './snapshots';
 import { appendTrace } from './trace';
 
 /** What a kind repairs after its folder was restored (the item, comments, …). Failures are ignored. */
@@ -54,7 +53,7 @@ export async function undoThread(slug: string, threadId: string): Promise<Thread
   // Hold the project's work slot from here on, so no execution, prototype or second undo uses the
   // repository while this one restores it.
   activeExec.set(slug, thread.id);
-  let result: Awaited<ReturnType<typeof restore>>;
+  let result: RestoreResult;
   const commit = thread.snapshot.commit;
   try {
     const newer = (await listThreads(slug)).find(
