@@ -83,13 +83,13 @@ function redactJwts(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-const PEM_BEGIN = /-----BEGIN (?:[A-Z0-9]+ ){0,3}PRIVATE KEY-----/g;
-const PEM_END = /-----END (?:[A-Z0-9]+ ){0,3}PRIVATE KEY-----/g;
+const PEM_BEGIN = /-----BEGIN (?:[A-Z0-9]+ ){0,3}PRIVATE KEY(?: BLOCK)?-----/g;
+const PEM_END = /-----END (?:[A-Z0-9]+ ){0,3}PRIVATE KEY(?: BLOCK)?-----/g;
 
 // From a begin line to the nearest end line. Once no end line follows a
 // begin line, none follows any later one either, so the scan stops.
 function redactPemBlocks(text: string): string {
-  if (!text.includes('PRIVATE KEY-----')) return text;
+  if (!text.includes('PRIVATE KEY')) return text;
   PEM_BEGIN.lastIndex = 0;
   let out = '';
   let copied = 0;
