@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
 import { updateBacklogItem } from './backlog';
@@ -106,6 +106,33 @@ describe('thread records and the live stream', () => {
     await s.closed;
     cancelThread(id);
     await waitFor(async () => !active.has(id));
+  });
+
+  it('keeps a running stream alive with ": ping" every 15 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const go = gate();
+      const runner = scriptedRunner(async (_r, emit) => {
+        emit({ type: 'text', text: 'Trabajando' });
+        await go.promise;
+        emit({ type: 'done', result: 'Listo' });
+      });
+      const { base, slug } = await service(runner);
+      const item = await addItem(base, slug, 'Pulso');
+      const id = (await api<{ id: string }>(base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`))
+        .body.id;
+      const s = openStream(`${base}/api/workspaces/${slug}/hilos/${id}/events`);
+      await waitFor(async () => s.frames.length >= 1);
+      vi.advanceTimersByTime(14_999);
+      vi.advanceTimersByTime(1);
+      await waitFor(async () => s.raw.includes(': ping'));
+      expect(s.raw.filter((b) => b === ': ping')).toHaveLength(1);
+      go.open();
+      await s.closed;
+      expect(s.frames.map((f) => f.event)).toEqual(['run', 'run', 'thread', 'end']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('replays a finished thread from its log, then sends the final record and "end"', async () => {
