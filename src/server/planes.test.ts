@@ -308,6 +308,14 @@ describe('plan files and the checks before a start', () => {
       const r = await api(base, 'POST', `/api/workspaces/${slug}/backlog/${id}/${action}`, body);
       expect(r, `${action} ${JSON.stringify(body)}`).toEqual({ status, body: { error } });
     }
+    expect(await api(base, 'GET', `/api/workspaces/${slug}/planes/no.valido`)).toEqual({
+      status: 400,
+      body: { error: 'Identificador de plan inválido.' },
+    });
+    expect(await api(base, 'GET', `/api/workspaces/${slug}/planes/${item.id}`)).toEqual({
+      status: 404,
+      body: { error: 'Este elemento todavía no tiene plan.' },
+    });
     expect(runner.requests).toHaveLength(0);
     expect(await exists(join(dir, 'hilos'))).toBe(false);
     expect((await getItem(base, slug, item.id))?.status).toBe('todo');
