@@ -78,11 +78,6 @@ export interface LaunchResult {
   done: Promise<Thread>;
 }
 
-const NOT_SIGNED_IN: Record<string, string> = {
-  claude: 'Claude Code no tiene sesión iniciada. Abre Terminal, escribe `claude` e inicia sesión.',
-  codex: 'Codex no tiene sesión iniciada. Inicia sesión con ChatGPT desde Herramientas → Agentes.',
-};
-
 const NO_RESULT = 'El hilo terminó sin resultado.';
 const REFUSED = 'El resultado no pasó la revisión.';
 
@@ -259,7 +254,7 @@ async function runInBackground(
       final = {
         type: 'error',
         code: 'not_logged_in',
-        message: NOT_SIGNED_IN[runner.agent] ?? NOT_SIGNED_IN.claude,
+        message: runner.agent === 'codex' ? CODEX_NOT_LOGGED_IN : ERROR_MESSAGE.not_logged_in,
       };
       emit(final);
     } else {
