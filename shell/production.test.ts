@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempHome } from '../test/helpers';
+import { startDesktopService, useTempHome } from '../test/helpers';
 import { contentTypeOf, extendedPath, startDesktopServerWithApp } from './production';
 
 const FIXTURE = join(import.meta.dirname, '..', 'test', 'fixtures', 'shell-root');
@@ -142,5 +142,21 @@ describe('packaged service', () => {
     expect(extendedPath(undefined, '/Users/ana')).toBe(
       '/opt/homebrew/bin:/usr/local/bin:/Users/ana/.local/bin',
     );
+  });
+});
+
+describe('startDesktopService test helper', () => {
+  useTempHome();
+  it('serves an interface and puts the environment back on close', async () => {
+    const before = { path: process.env.PATH, port: process.env.DORNIC_UI_PORT };
+    const svc = await startDesktopService();
+    try {
+      expect(process.env.DORNIC_UI_PORT).toBe(new URL(svc.url).port);
+      expect((await get(svc.url)).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+    expect(process.env.PATH).toBe(before.path);
+    expect(process.env.DORNIC_UI_PORT).toBe(before.port);
   });
 });

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/server/app';
+import { buildApp, type ServiceOptions } from '../src/server/app';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -49,12 +49,16 @@ export interface DesktopServer {
 }
 
 /** Starts the service for the window; answers the base address, ending in "/". */
-export async function startDesktopServerWithApp(root: string): Promise<DesktopServer> {
+/** `options` is for tests (a quiet logger); the application passes none. */
+export async function startDesktopServerWithApp(
+  root: string,
+  options: ServiceOptions = {},
+): Promise<DesktopServer> {
   process.env.PATH = extendedPath(process.env.PATH);
   // The window's own origin is the only one to admit.
   delete process.env.DORNIC_UI_URL;
 
-  const app = buildApp();
+  const app = buildApp(options);
   let authority = '';
   // Added after the origin check, so that check answers first. A name such as
   // localhost could be pointed elsewhere by a page (DNS rebinding), hence the exact match.

@@ -32,3 +32,39 @@ export async function startService(
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return { app, base: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
+
+/**
+ * The packaged service (Host check and static interface files) on 127.0.0.1. Serves the
+ * built interface in `dist/` when there is one, else a tiny fixture page; `close` also
+ * restores the environment variables the packaged start changes.
+ */
+export async function startDesktopService(
+  root?: string,
+): Promise<{ app: FastifyInstance; url: string; root: string; close: () => Promise<void> }> {
+  const { existsSync } = await import('node:fs');
+  const { startDesktopServerWithApp } = await import('../shell/production');
+  const repo = join(import.meta.dirname, '..');
+  const chosen =
+    root ??
+    (existsSync(join(repo, 'dist', 'ui', 'index.html'))
+      ? join(repo, 'dist')
+      : join(repo, 'test', 'fixtures', 'shell-root'));
+  const saved = {
+    PATH: process.env.PATH,
+    DORNIC_UI_URL: process.env.DORNIC_UI_URL,
+    DORNIC_UI_PORT: process.env.DORNIC_UI_PORT,
+  };
+  const { app, url } = await startDesktopServerWithApp(chosen, { logLevel: 'silent' });
+  return {
+    app,
+    url,
+    root: chosen,
+    close: async () => {
+      await app.close();
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    },
+  };
+}
