@@ -41,7 +41,14 @@ import {
 } from './hilos';
 import { workspaceDir } from './paths';
 import { redact } from './redact';
-import type { AgentEvent, PermissionLevel, Runner, RunRequest } from './runner/index';
+import {
+  type AgentEvent,
+  CODEX_NOT_LOGGED_IN,
+  ERROR_MESSAGE,
+  type PermissionLevel,
+  type Runner,
+  type RunRequest,
+} from './runner/index';
 import { recordStep } from './tiempos';
 import { appendTrace, type ToolCall } from './trace';
 
