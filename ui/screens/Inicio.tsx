@@ -186,7 +186,8 @@ function LaneRow({
           <i
             key={s.kind}
             className={`seg seg-${s.kind}${s.clipped ? ' seg-clipped' : ''}`}
-            style={{ left: pct(s.from), width: pct(s.to - s.from) }}
+            // anchored at the right end so the 6 px minimum grows inward, never past "now"
+            style={{ right: pct(1 - s.to), width: pct(s.to - s.from) }}
           />
         ))}
         {lane.pins.map((p) => (

@@ -294,7 +294,8 @@ function Row({
         Ver prototipo
       </Button>,
     );
-  } else if (item.status !== 'running') {
+  } else if (item.status !== 'running' && item.status !== 'done') {
+    // a finished item offers no new prototype: only its picker, and its versions if any
     buttons.push(
       <Button
         key="c"
