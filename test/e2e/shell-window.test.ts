@@ -75,6 +75,16 @@ describe.skipIf(!hasXvfb)('the packaged start under a display', () => {
       else await win.page.waitForSelector('#app[data-listo="si"]');
       expect(await win.page.title()).toBe('Tolvek (Beta)');
       expect(await win.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1200, 800]);
+      // Made smaller than the minimum, the window grows back to it.
+      const cdp = await win.context.newCDPSession(win.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+      await expect
+        .poll(() => win.page.evaluate(() => [window.outerWidth, window.outerHeight]))
+        .toEqual([800, 560]);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 800 } });
+      await expect.poll(() => win.page.evaluate(() => window.outerWidth)).toBe(1200);
+
       await mkdir(join(repo, 'test-results'), { recursive: true });
       await win.page.screenshot({ path: join(repo, 'test-results', 'shell-window.png') });
 
