@@ -121,6 +121,7 @@ describe('redactString: labelled values', () => {
     ['?AUTH_TOKEN=abcdefg&x=1', `?AUTH_TOKEN=${REDACTED}&x=1`],
     ['Secret: sh0rt', 'Secret: sh0rt'],
     ['pwd: abc', 'pwd: abc'],
+    ['pwd=abcdef', `pwd=${REDACTED}`],
     ['tokens: abcdefghij', 'tokens: abcdefghij'],
     ['secretary=abcdefghij', 'secretary=abcdefghij'],
   ])('%s', (input, expected) => {

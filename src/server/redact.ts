@@ -106,6 +106,8 @@ function redactPemBlocks(text: string): string {
 
 /** One string with every secret replaced by the marker. */
 export function redactString(text: string): string {
+  // The shortest thing any pattern matches is a label like "pwd=" and six characters.
+  if (text.length < 10) return text;
   let s = text;
   for (const pattern of SECRET_PATTERNS) s = s.replace(pattern, REDACTED);
   s = redactJwts(s);
