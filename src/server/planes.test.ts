@@ -6,7 +6,16 @@ import { startService, useTempHome } from '../../test/helpers';
 import { updateBacklogItem } from './backlog';
 import { exists } from './fsutil';
 import type { Thread } from './hilos';
-import { addItem, api, getItem, getThread, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
+import {
+  addItem,
+  api,
+  getItem,
+  getThread,
+  makeProject,
+  scriptedRunner,
+  settled,
+  waitFor,
+} from './hilos-test-helpers';
 import { execPrompt, planBody, planPrompt, planVersions, replanPrompt } from './planes';
 import type { Runner } from './runner/index';
 import { GIT_MISSING } from './snapshots';
@@ -213,6 +222,30 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
     const { thread } = await getThread(base, slug, exec.body.id);
     expect(thread.status).toBe('deshecho');
   });
+
+  it.each(['claude', 'codex'] as const)(
+    'cancels a running %s plan through the real program',
+    async (agent) => {
+      if (agent === 'claude')
+        fake.setScenario('claude', { steps: [{ text: 'Pienso…' }], end: { hang: true } });
+      else fake.setScenario('codex', { steps: [{ message: 'Pienso…' }], end: { hang: true } });
+      const svc = await startService();
+      close = svc.close;
+      const slug = await makeProject(svc.base);
+      const item = await addItem(svc.base, slug, 'Lista de precios', { agent });
+      const t = await api<Thread>(svc.base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`);
+      await waitFor(async () => (await getThread(svc.base, slug, t.body.id)).events.length > 0);
+      expect((await api(svc.base, 'POST', `/api/workspaces/${slug}/hilos/${t.body.id}/cancel`)).body).toEqual(
+        {
+          cancelled: true,
+        },
+      );
+      const { thread, events } = await settled(svc.base, slug, t.body.id);
+      expect(thread).toMatchObject({ status: 'cancelled', error: 'Cancelaste este hilo.' });
+      expect(events.at(-1)).toMatchObject({ type: 'error', code: 'cancelled' });
+      expect((await getItem(svc.base, slug, item.id))?.status).toBe('todo');
+    },
+  );
 });
 
 describe('plan files and the checks before a start', () => {
