@@ -3,10 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hardenWindow } from '../../shell/harden';
 import { windowOptions } from '../../shell/main';
-import { ChromiumToolkit } from '../../shell/toolkit/chromium';
+import { ChromiumToolkit, findChromium } from '../../shell/toolkit/chromium';
+import { startDesktopService, useTempHome } from '../helpers';
 
 type Recorder = { server: Server; origin: string; seen: string[]; csp: string | null };
 
@@ -234,5 +236,34 @@ describe('window lock-down on the Chromium backend', () => {
       (await fetch('/datos')).headers.get('content-security-policy'),
     );
     expect(sub).toBe(sent);
+  });
+});
+
+describe('the packaged service seen from a browser', () => {
+  useTempHome();
+  it('refuses the page under localhost and serves it under 127.0.0.1', async () => {
+    const svc = await startDesktopService();
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    try {
+      const page = await browser.newPage();
+      const port = new URL(svc.url).port;
+      const answer = page.waitForEvent('response');
+      // Chromium turns an error answer with an empty body into its own error page.
+      await expect(page.goto(`http://localhost:${port}/`)).rejects.toThrow(/ERR_HTTP_RESPONSE_CODE_FAILURE/);
+      const refused = await answer;
+      expect(refused.status()).toBe(403);
+      expect(refused.headers()['content-length']).toBe('0');
+      const fresh = await browser.newPage();
+      const served = await fresh.goto(svc.url);
+      expect(served?.status()).toBe(200);
+      expect(served?.headers()['content-type']).toBe('text/html');
+      expect(await fresh.title()).toBe('Tolvek (Beta)');
+    } finally {
+      await browser.close();
+      await svc.close();
+    }
   });
 });
