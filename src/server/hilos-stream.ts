@@ -63,7 +63,8 @@ export async function streamThreadEvents(
   const loggedFrame = ({ event, line }: LoggedEvent): string => {
     if (!(event.seq > lastSeq)) return '';
     lastSeq = event.seq;
-    return `event: run\ndata: ${line}\n\n`;
+    // a carriage return (possible only in a hand-edited log) would end the data line early
+    return `event: run\ndata: ${line.includes('\r') ? JSON.stringify(event) : line}\n\n`;
   };
   const writeAll = <T>(items: readonly T[], toFrame: (item: T) => string) => {
     let chunk = '';
