@@ -97,7 +97,8 @@ export interface ContextoProps {
 }
 
 export interface HerramientasProps {
-  ws: Workspace;
+  /** Active project; null still shows the agent cards (reached from the first-run welcome). */
+  ws: Workspace | null;
   /** The whole project overview (`dir`, `tools`, …); undefined while loading. */
   summary: ProjectContext | undefined;
   onChanged(): void;

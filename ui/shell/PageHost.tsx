@@ -46,6 +46,9 @@ export function PageHost() {
         onAgents={s.agentsPage}
       />
     );
+  } else if (s.page === 'herramientas') {
+    const Herramientas = SCREENS.herramientas;
+    screen = <Herramientas ws={ws} summary={s.summary} onChanged={bound.onChanged} onFlash={s.flashNotice} />;
   } else if (!ws) {
     screen = <NoProject title={PAGE_TITLE[s.page]} />;
   } else if (s.page === 'roadmap') {
@@ -97,7 +100,7 @@ export function PageHost() {
         onFlash={s.flashNotice}
       />
     );
-  } else if (s.page === 'contexto') {
+  } else {
     const Contexto = SCREENS.contexto;
     screen = (
       <Contexto
@@ -109,9 +112,6 @@ export function PageHost() {
         onFlash={s.flashNotice}
       />
     );
-  } else {
-    const Herramientas = SCREENS.herramientas;
-    screen = <Herramientas ws={ws} summary={s.summary} onChanged={bound.onChanged} onFlash={s.flashNotice} />;
   }
 
   return (

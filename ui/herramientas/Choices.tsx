@@ -1,0 +1,149 @@
+// The project's default agent and its permission level for execution.
+import { useEffect, useState } from 'react';
+import { type AgentId, type AgentRecord, api, type Workspace } from '../client';
+import { useDefaultAgent } from '../useDefaultAgent';
+import {
+  AGENT_CHOICES,
+  agentChoiceTitle,
+  CONFIANZA_QUESTION,
+  EXEC_LEVELS,
+  type ExecLevel,
+  isExecLevel,
+} from './logic';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function RadioRow({
+  name,
+  checked,
+  title,
+  description,
+  onChoose,
+}: {
+  name: string;
+  checked: boolean;
+  title: string;
+  description: string;
+  onChoose(): void;
+}) {
+  return (
+    <label className={`hr-radio${checked ? ' is-checked' : ''}`}>
+      <input type="radio" name={name} checked={checked} onChange={onChoose} />
+      <span className="hr-radio-mark" aria-hidden="true" />
+      <span className="hr-radio-text">
+        <span className="hr-radio-title">{title}</span>
+        <span className="hr-radio-desc">{description}</span>
+      </span>
+    </label>
+  );
+}
+
+export function DefaultAgentChoice({ ws, agents }: { ws: Workspace; agents: AgentRecord[] | null }) {
+  const [value, setValue] = useDefaultAgent(ws.slug);
+  const [error, setError] = useState<string | null>(null);
+
+  const choose = async (agent: AgentId) => {
+    if (agent === value) return;
+    setError(null);
+    try {
+      const s = await api.setAgent(ws.slug, agent);
+      setValue(s.defaultAgent);
+    } catch (e) {
+      setError(message(e));
+    }
+  };
+
+  return (
+    <div className="hr-choice">
+      <h3 className="hr-choice-head">
+        Agente para <strong>{ws.name}</strong>
+      </h3>
+      <div className="hr-radios" role="radiogroup" aria-label="Agente para este proyecto">
+        {AGENT_CHOICES.map((c) => (
+          <RadioRow
+            key={c.value}
+            name={`agente-${ws.slug}`}
+            checked={value === c.value}
+            title={agentChoiceTitle(
+              c.title,
+              agents?.find((a) => a.id === c.value),
+            )}
+            description={c.description}
+            onChoose={() => void choose(c.value)}
+          />
+        ))}
+      </div>
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+      <p className="hr-note">Puedes cambiarlo en cada plan.</p>
+    </div>
+  );
+}
+
+export function ExecLevelChoice({ ws }: { ws: Workspace }) {
+  const [level, setLevel] = useState<ExecLevel | undefined>(undefined);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    api.settings(ws.slug).then(
+      (s) => {
+        if (live && isExecLevel(s.defaultExecLevel))
+          setLevel((cur) => cur ?? (s.defaultExecLevel as ExecLevel));
+      },
+      (e) => {
+        if (live) setError(message(e));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [ws.slug]);
+
+  const choose = async (next: ExecLevel) => {
+    if (next === level) return;
+    if (next === 'confianza-total' && !window.confirm(CONFIANZA_QUESTION)) return;
+    setError(null);
+    try {
+      const s = await api.setExecLevel(ws.slug, next);
+      if (isExecLevel(s.defaultExecLevel)) setLevel(s.defaultExecLevel);
+    } catch (e) {
+      setError(message(e));
+    }
+  };
+
+  return (
+    <div className="hr-choice">
+      <h3 className="hr-choice-head">
+        Al aprobar un plan en <strong>{ws.name}</strong>
+      </h3>
+      <div className="hr-radios" role="radiogroup" aria-label="Permiso al trabajar">
+        {EXEC_LEVELS.map((l) => (
+          <RadioRow
+            key={l.value}
+            name={`permiso-${ws.slug}`}
+            checked={level === l.value}
+            title={l.value === 'trabajar-en-carpeta' ? `${l.title} · recomendado` : l.title}
+            description={l.description}
+            onChoose={() => void choose(l.value)}
+          />
+        ))}
+      </div>
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+      {level === 'confianza-total' && (
+        <p className="hr-note hr-note-warn">
+          Confianza total está activa. Antes de cada trabajo guardo un punto para deshacer, pero solo cubre
+          esta carpeta.
+        </p>
+      )}
+      <p className="hr-note">Planear siempre es de solo lectura.</p>
+    </div>
+  );
+}

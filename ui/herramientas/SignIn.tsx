@@ -1,0 +1,92 @@
+// Step 2 of a card: the Terminal instructions for Claude Code, the ChatGPT sign-in for Codex.
+import { useEffect, useRef, useState } from 'react';
+import { type AgentRecord, api } from '../client';
+import { Button } from '../components/Button';
+import { CommandBox } from './CommandBox';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function useLive() {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
+export function ClaudeSignIn() {
+  const [error, setError] = useState<string | null>(null);
+  const live = useLive();
+  const open = async () => {
+    setError(null);
+    try {
+      await api.openTerminal();
+    } catch (e) {
+      if (live.current) setError(message(e));
+    }
+  };
+  return (
+    <div className="hr-signin">
+      <p className="hr-help">
+        Abre Terminal, escribe <code>claude</code> y sigue los pasos para entrar con tu cuenta de Claude.
+        Regresa aquí al terminar: reviso solo.
+      </p>
+      <div className="hr-actions">
+        <Button small onClick={() => void open()}>
+          Abrir Terminal
+        </Button>
+      </div>
+      <CommandBox command="claude" />
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function CodexSignIn({ onAgents }: { onAgents(agents: AgentRecord[]): void }) {
+  const [waiting, setWaiting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const live = useLive();
+  const signIn = async () => {
+    setWaiting(true);
+    setError(null);
+    try {
+      const { agents } = await api.loginCodex();
+      if (live.current) onAgents(agents);
+    } catch (e) {
+      if (live.current) setError(message(e));
+    } finally {
+      if (live.current) setWaiting(false);
+    }
+  };
+  return (
+    <div className="hr-signin">
+      <p className="hr-help">
+        {waiting
+          ? 'Abrí tu navegador. Entra con tu cuenta de ChatGPT y regresa aquí.'
+          : 'Entra con tu cuenta de ChatGPT en tu navegador. Codex guarda la sesión; Tolvek (Beta) nunca ve tu contraseña.'}
+      </p>
+      <div className="hr-actions">
+        <Button small kind="primary" disabled={waiting} onClick={() => void signIn()}>
+          {waiting ? 'Esperando al navegador…' : 'Iniciar sesión con ChatGPT'}
+        </Button>
+        {waiting && (
+          <Button small kind="ghost" onClick={() => void api.cancelCodexLogin().catch(() => {})}>
+            Cancelar
+          </Button>
+        )}
+      </div>
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
