@@ -84,7 +84,8 @@ const PERMISSIONS = [
 /** A name in `dir` not taken yet: "v2.html", then "v2 (1).html", … */
 export async function freeName(dir: string, suggested: string): Promise<string> {
   await mkdir(dir, { recursive: true });
-  const safe = basename(suggested.replace(/\\/g, '/')) || 'descarga';
+  const base = basename(suggested.replace(/\\/g, '/'));
+  const safe = base === '' || base === '.' || base === '..' ? 'descarga' : base;
   const ext = extname(safe);
   const stem = safe.slice(0, safe.length - ext.length);
   for (let i = 0; ; i++) {

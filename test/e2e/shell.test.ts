@@ -18,6 +18,10 @@ async function recorder(): Promise<Recorder> {
   rec.server.on('request', (req, res) => {
     const url = req.url ?? '/';
     rec.seen.push(url);
+    if (url === '/api/workspaces/s/prototipos/r/v2') {
+      res.writeHead(302, { location: '/api/workspaces/s/prototipos/i/v5' }).end();
+      return;
+    }
     if (url === '/api/workspaces/s/prototipos/r/v1') {
       res.writeHead(302, { location: `${other.origin}/api/workspaces/s/prototipos/i/v9` }).end();
       return;
@@ -142,6 +146,13 @@ describe('window lock-down on the Chromium backend', () => {
     await refused(() => addFrame(target()), target());
     expect(ui.seen).toEqual([]);
     expect(other.seen).toEqual([]);
+  });
+
+  it('follows a redirect of a frame that stays on a preview address', async () => {
+    const v5 = preview(ui.origin, 'v5');
+    await addFrame(preview(ui.origin, 'v2').replace('/i/', '/r/'));
+    await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v5);
+    expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/r/v2', '/api/workspaces/s/prototipos/i/v5']);
   });
 
   it('checks the redirects of a frame too', async () => {
