@@ -172,14 +172,14 @@ export function ImportProgress({
             {job.written.map((name) => (
               <button key={name} type="button" className="written-file" onClick={() => onOpenFile(name)}>
                 <ToneMark tone="done" />
-                <span className="written-label">{fileLabel(name)}</span>
+                <span className="written-label">{fileLabel(name)}</span>{' '}
                 <span className="written-name">{name}</span>
               </button>
             ))}
             {emptyFiles.map((name) => (
               <span key={name} className="written-file written-empty" aria-disabled="true">
                 <ToneMark tone="idle" />
-                <span className="written-label">{fileLabel(name)}</span>
+                <span className="written-label">{fileLabel(name)}</span>{' '}
                 <span className="written-name">sin datos</span>
               </span>
             ))}
