@@ -122,7 +122,7 @@ function Activity({ items, projects, ws, onOpenItem, now }: InicioProps & { ws: 
         {lanes.length === 0 ? (
           <div className="lane lane-empty">
             <p className="lane-empty-text">Nada en movimiento. Escribe abajo lo que sigue.</p>
-            <div className="track" />
+            <div className="lane-track" />
           </div>
         ) : (
           lanes.map((it) => (
@@ -172,7 +172,7 @@ function LaneRow({
   return (
     <div className="lane">
       <button type="button" className="lane-label" onClick={onOpen}>
-        <ToneMark tone={tone} />
+        <ToneMark tone={tone} boxed />
         <span className="lane-text">
           <span className="lane-title">{item.title}</span>
           <span className="lane-sub">
@@ -181,17 +181,17 @@ function LaneRow({
         </span>
         <span className="lane-age">{shortAge(item.updatedAt || item.createdAt, now)}</span>
       </button>
-      <div className="track" aria-hidden="true">
+      <div className="lane-track" aria-hidden="true">
         {lane.segments.map((s) => (
           <i
             key={s.kind}
-            className={`seg seg-${s.kind}${s.clipped ? ' seg-clipped' : ''}`}
+            className={`lane-seg lane-seg-${s.kind}${s.clipped ? ' lane-seg-clipped' : ''}`}
             // anchored at the right end so the 6 px minimum grows inward, never past "now"
             style={{ right: pct(1 - s.to), width: pct(s.to - s.from) }}
           />
         ))}
         {lane.pins.map((p) => (
-          <i key={p.kind} className={`pin pin-${p.kind}`} style={{ left: pct(p.at) }} />
+          <i key={p.kind} className={`lane-pin lane-pin-${p.kind}`} style={{ left: pct(p.at) }} />
         ))}
       </div>
     </div>
@@ -381,7 +381,7 @@ function Entry({
   return (
     <li className={`entry${open ? ' is-open' : ''}`}>
       <button type="button" className="entry-row" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        <ToneMark tone={tone} />
+        <ToneMark tone={tone} boxed />
         <span className="entry-text">
           <span className="entry-task">{entry.task}</span>
           <span className="entry-meta">

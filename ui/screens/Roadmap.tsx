@@ -124,7 +124,7 @@ export default function Roadmap({
             {SUGGESTIONS.map((s) => (
               <li key={s}>
                 <button type="button" className="rm-row rm-suggestion" onClick={() => void addSuggestion(s)}>
-                  <ToneMark tone="idle" />
+                  <ToneMark tone="idle" boxed />
                   <span className="rm-row-text">
                     <span className="rm-title">{s}</span>
                     <span className="rm-line">Añadir a Por hacer</span>
@@ -311,7 +311,7 @@ function Row({
   const age = item.createdAt ? longAge(item.updatedAt || item.createdAt) : '';
   return (
     <li id={`item-${item.id}`} className="rm-row">
-      <ToneMark tone={STATUS_TONE[item.status]} />
+      <ToneMark tone={STATUS_TONE[item.status]} boxed />
       <span className="rm-row-text">
         <span className={`rm-title${item.status === 'done' ? ' is-done' : ''}`}>{item.title}</span>
         <span className="rm-line">

@@ -90,7 +90,7 @@ function ItemRow({ item, withProject, onOpen }: { item: ProjectItem; withProject
         title={title}
         onClick={onOpen}
       >
-        <ToneMark tone={STATUS_TONE[item.status]} />
+        <ToneMark tone={STATUS_TONE[item.status]} boxed />
         <span className="side-item-text">
           <span className="side-item-title">
             {item.title}
