@@ -21,7 +21,7 @@ function hostile(bytes: number): string {
   return `${unit.repeat(Math.ceil(bytes / unit.length))}>)`;
 }
 
-/** Median of several timed runs, in milliseconds. */
+/** Fastest of several timed runs, in milliseconds: the least disturbed by other work on the machine. */
 function time(fn: () => unknown, runs = 7): number {
   fn(); // warm-up
   const samples: number[] = [];
@@ -30,8 +30,7 @@ function time(fn: () => unknown, runs = 7): number {
     fn();
     samples.push(performance.now() - t0);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return Math.min(...samples);
 }
 
 const MB = 1024 * 1024;
@@ -55,11 +54,11 @@ export default async () => {
       ratio: san2 / base2,
       detail: `sanitize ${san2.toFixed(1)} ms, regex scan ${base2.toFixed(1)} ms (${two.length} chars)`,
     },
-    'sanitizer 4 MB / 2 MB': {
+    'sanitizer linear 4 MB / 2 MB': {
       ratio: san4 / san2,
       detail: `${san4.toFixed(1)} ms vs ${san2.toFixed(1)} ms; linear is about 2`,
     },
-    'sanitizer hostile 4 MB / 2 MB': {
+    'sanitizer hostile linear 4 MB / 2 MB': {
       ratio: bad4t / bad2t,
       detail: `unclosed tags and url( without ")": ${bad4t.toFixed(1)} ms vs ${bad2t.toFixed(1)} ms; linear is about 2`,
     },
