@@ -351,6 +351,28 @@ describe('prototype thread refusals', () => {
     expect((await settled(s.base, s.slug, first.body.id)).thread.status).toBe('done');
   });
 
+  it('answers a failed undo point to the request and holds nothing', async () => {
+    const s = await setup();
+    const item = await addItem(s.base, s.slug, 'Landing');
+    const saved = process.env.DORNIC_GIT;
+    process.env.DORNIC_GIT = join(s.dir, 'no-hay-git');
+    try {
+      const r = await s.call<{ error: string }>('POST', `backlog/${item.id}/prototipo`);
+      expect(r.status).toBe(424);
+      expect(r.body.error).toMatch(/^No encontré git en esta computadora/);
+    } finally {
+      if (saved === undefined) delete process.env.DORNIC_GIT;
+      else process.env.DORNIC_GIT = saved;
+    }
+    expect(s.runner.requests).toHaveLength(0);
+    expect((await getItem(s.base, s.slug, item.id))!.status).toBe('todo');
+    // neither the item nor the project stayed held
+    const again = await s.call<Thread>('POST', `backlog/${item.id}/prototipo`);
+    expect(again.status).toBe(202);
+    s.hold.open();
+    await settled(s.base, s.slug, again.body.id);
+  });
+
   it('refuses a second work thread in the project and version 1000', async () => {
     const s = await setup();
     const a = await addItem(s.base, s.slug, 'Uno');
