@@ -86,8 +86,11 @@ export default function Roadmap({
       setAdding(false);
     }
   };
+  // The field is disabled while adding; give the focus back once it is enabled again.
+  const wasAdding = useRef(false);
   useEffect(() => {
-    if (!adding) addField.current?.focus({ preventScroll: true });
+    if (wasAdding.current && !adding) addField.current?.focus({ preventScroll: true });
+    wasAdding.current = adding;
   }, [adding]);
 
   const addSuggestion = async (text: string) => {
