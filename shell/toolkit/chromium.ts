@@ -50,6 +50,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+const OFF_NETWORK = /^(?:data|blob|filesystem|javascript|file):/i;
+
 // Every kind Chromium knows; unknown ones are skipped by the browser.
 const PERMISSIONS = [
   'geolocation',
@@ -213,9 +215,32 @@ export class ChromiumWindow implements AppWindow {
         .then((target) => download.saveAs(target))
         .catch(() => {});
     });
+    // data:, blob: and the like never reach the network, so the request hold above cannot see
+    // them; a frame asked to go there is taken out of the page before it arrives.
+    await this.cdp.send('Page.enable').catch(() => {});
+    this.cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (!OFF_NETWORK.test(event.url)) return;
+      void this.removeFrame(event.frameId);
+    });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
     await this.applyPermissions();
+  }
+
+  private async removeFrame(frameId: string): Promise<void> {
+    try {
+      const { frameTree } = await this.cdp.send('Page.getFrameTree');
+      if (frameTree.frame.id === frameId) return;
+      const { backendNodeId } = await this.cdp.send('DOM.getFrameOwner', { frameId });
+      const { object } = await this.cdp.send('DOM.resolveNode', { backendNodeId });
+      if (!object.objectId) return;
+      await this.cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { this.remove(); }',
+      });
+    } catch {
+      // the frame is gone already
+    }
   }
 
   private markClosed(): void {

@@ -60,7 +60,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   ui.csp = null;
-  if (win.page.url() !== `${ui.origin}/`) await win.load(`${ui.origin}/`);
+  // A fresh page each time: no frame of an earlier test is left.
+  await win.load(`${ui.origin}/`);
   ui.seen.length = 0;
   other.seen.length = 0;
 });
@@ -136,6 +137,17 @@ describe('window lock-down on the Chromium backend', () => {
     expect(frame.url()).toBe(v2);
     expect(await frame.textContent('#p')).toBe('/api/workspaces/s/prototipos/i/v2');
     expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/i/v2']);
+  });
+
+  it('takes out a frame that leaves for an address off the network', async () => {
+    const v2 = preview(ui.origin, 'v2');
+    await addFrame(v2);
+    await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v2);
+    const frame = win.page.frames().find((f) => f.url() === v2)!;
+    await frame.evaluate(() => {
+      location.href = 'data:text/html,<p>otra cosa</p>';
+    });
+    await expect.poll(() => win.page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(0);
   });
 
   it.each([
