@@ -209,7 +209,7 @@ describe('import from the first-run welcome', () => {
 
 describe('import form and progress', () => {
   let h: Harness;
-  const slug = 'la-espiga';
+  const _slug = 'la-espiga';
   beforeAll(async () => {
     h = await startHarness({ fakeAgents: true, storage: { 'velquin.page': 'contexto' } });
     const res = await fetch(new URL('/api/workspaces', h.url), {
