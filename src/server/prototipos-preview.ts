@@ -72,7 +72,7 @@ const helperSource = `(function () {
       var el = document.elementFromPoint(d.x * window.innerWidth, d.y * window.innerHeight);
       send({ type: T.area, id: String(d.id == null ? '' : d.id).slice(0, 40), text: describe(el), scrollY: offset() });
     } else if (d.type === T.scroll) {
-      var dy = typeof d.dy === 'number' && isFinite(d.dy) ? Math.max(-2000, Math.min(2000, d.dy)) : 0;
+      var dy = typeof d.dy === 'number' && !isNaN(d.dy) ? Math.max(-2000, Math.min(2000, d.dy)) : 0;
       window.scrollBy(0, dy);
     } else if (d.type === T.scrollTo) {
       if (typeof d.y === 'number' && d.y >= 0 && d.y < 1000000) window.scrollTo(0, d.y);
