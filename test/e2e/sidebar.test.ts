@@ -46,6 +46,9 @@ describe('sidebar', () => {
     expect(await side.locator('.side-item-title').allTextContents()).toContain('Afinación nueva, Hecho');
     expect(await side.getByText('Afinación vieja').count()).toBe(0);
     expect(await side.getByRole('img', { name: '1 te espera' }).count()).toBe(1);
+    // Inicio's activity card shows 6 of the 10 items that moved in the last 24 h
+    expect(await page.locator('.lane-label').count()).toBe(6);
+    await page.getByRole('button', { name: 'Ver 4 más en Roadmap' }).waitFor();
     await h.screenshot('sidebar-proyectos');
 
     await side.getByRole('button', { name: '1 más en Roadmap' }).click();
