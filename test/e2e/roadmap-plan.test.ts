@@ -28,6 +28,9 @@ describe('planning from the Roadmap', () => {
     await eventually(async () => expect(await crumb.textContent()).toBe('Pastelería Quindal/Hilo'));
     await eventually(async () => expect(await islandText(page)).toBe('Te espera: revisar plan'), 20_000);
 
+    // a thread page is not restored: after a restart the window opens on Inicio
+    await page.reload();
+    await eventually(async () => expect(await crumb.textContent()).toBe('Pastelería Quindal/Inicio'));
     await page.keyboard.press('Control+2');
     const focus = page.getByRole('region', { name: 'Te espera', exact: true });
     await focus.getByRole('button', { name: 'Revisar plan' }).waitFor();

@@ -4,7 +4,8 @@ import { eventually, islandText, useHarness } from './harness';
 const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
 
 describe('shell', () => {
-  const h = useHarness();
+  // Without projects a remembered Roadmap page turns into Inicio.
+  const h = useHarness({ storage: { 'velquin.page': 'roadmap' } });
 
   it('first load with no project shows Inicio and the new-project form', async () => {
     const { page } = h;
@@ -17,6 +18,7 @@ describe('shell', () => {
     expect(await page.getByRole('searchbox', { name: 'Buscar implementaciones' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: /Registro de hoy/ }).count()).toBe(0);
     expect(await islandText(page)).toBe('En calma');
+    expect(await page.evaluate(() => localStorage.getItem('velquin.page'))).toBe('inicio');
     await h.screenshot('inicio-sin-proyecto');
   });
 
