@@ -145,6 +145,7 @@ export class ChromiumWindow implements AppWindow {
   private checkHandler: PermissionCheckHandler | null = null;
   private headerHooks: Array<(d: ResponseDetails) => HeaderMap> = [];
   private closed = false;
+  private watched = new WeakSet<Frame>();
   private closeListeners: Array<() => void> = [];
 
   private constructor(
@@ -217,14 +218,27 @@ export class ChromiumWindow implements AppWindow {
     });
     // data:, blob: and the like never reach the network, so the request hold above cannot see
     // them; a frame asked to go there is taken out of the page before it arrives.
-    await this.cdp.send('Page.enable').catch(() => {});
-    this.cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (!OFF_NETWORK.test(event.url)) return;
-      void this.removeFrame(event.frameId);
+    // Frames in the page's own process report on the page session; sandboxed previews run in
+    // a process of their own and get a session each.
+    await this.watchNavigations(this.cdp);
+    page.on('framenavigated', (frame) => {
+      if (frame.parentFrame() === null || this.watched.has(frame)) return;
+      this.watched.add(frame);
+      context
+        .newCDPSession(frame)
+        .then((session) => this.watchNavigations(session))
+        .catch(() => {});
     });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
     await this.applyPermissions();
+  }
+
+  private async watchNavigations(session: CDPSession): Promise<void> {
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (OFF_NETWORK.test(event.url)) void this.removeFrame(event.frameId);
+    });
+    await session.send('Page.enable').catch(() => {});
   }
 
   private async removeFrame(frameId: string): Promise<void> {

@@ -77,12 +77,17 @@ async function refused(action: () => Promise<unknown>, target: string) {
   expect(request.failure()?.errorText).toContain('ERR_ABORTED');
 }
 
-async function addFrame(src: string) {
-  await win.page.evaluate((s) => {
-    const f = document.createElement('iframe');
-    f.src = s;
-    document.body.append(f);
-  }, src);
+// Sandboxed as the interface mounts previews (Chromium runs such a frame in its own process).
+async function addFrame(src: string, sandboxed = true) {
+  await win.page.evaluate(
+    ([s, sandbox]) => {
+      const f = document.createElement('iframe');
+      if (sandbox) f.setAttribute('sandbox', 'allow-scripts');
+      f.src = s;
+      document.body.append(f);
+    },
+    [src, sandboxed] as const,
+  );
 }
 
 describe('window lock-down on the Chromium backend', () => {
@@ -139,9 +144,12 @@ describe('window lock-down on the Chromium backend', () => {
     expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/i/v2']);
   });
 
-  it('takes out a frame that leaves for an address off the network', async () => {
+  it.each([
+    ['sandboxed', true],
+    ['in the page process', false],
+  ])('takes out a frame (%s) that leaves for an address off the network', async (_name, sandboxed) => {
     const v2 = preview(ui.origin, 'v2');
-    await addFrame(v2);
+    await addFrame(v2, sandboxed);
     await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v2);
     const frame = win.page.frames().find((f) => f.url() === v2)!;
     await frame.evaluate(() => {
