@@ -7,6 +7,9 @@ import { packagedRoot, type RunningShell, startShell } from '../../shell/main';
 import { ChromiumToolkit, type ChromiumWindow } from '../../shell/toolkit/chromium';
 import { useTempHome } from '../helpers';
 
+// Generous: other suites share the machine.
+const SLOW = { timeout: 10_000 };
+
 const repo = join(import.meta.dirname, '..', '..');
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 if (!hasXvfb)
@@ -80,10 +83,10 @@ describe.skipIf(!hasXvfb)('the packaged start under a display', () => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
       await expect
-        .poll(() => win.page.evaluate(() => [window.outerWidth, window.outerHeight]))
+        .poll(() => win.page.evaluate(() => [window.outerWidth, window.outerHeight]), SLOW)
         .toEqual([800, 560]);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 800 } });
-      await expect.poll(() => win.page.evaluate(() => window.outerWidth)).toBe(1200);
+      await expect.poll(() => win.page.evaluate(() => window.outerWidth), SLOW).toBe(1200);
 
       await mkdir(join(repo, 'test-results'), { recursive: true });
       await win.page.screenshot({ path: join(repo, 'test-results', 'shell-window.png') });

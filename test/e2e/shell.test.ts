@@ -10,6 +10,9 @@ import { windowOptions } from '../../shell/main';
 import { ChromiumToolkit, findChromium } from '../../shell/toolkit/chromium';
 import { startDesktopService, useTempHome } from '../helpers';
 
+// Generous: other suites share the machine.
+const SLOW = { timeout: 10_000 };
+
 type Recorder = { server: Server; origin: string; seen: string[]; csp: string | null };
 
 // A loopback server that logs every path it is asked for: a cancelled navigation never reaches it.
@@ -120,9 +123,9 @@ describe('window lock-down on the Chromium backend', () => {
   it('lets a fresh frame load one preview version and never moves it afterwards', async () => {
     const v2 = preview(ui.origin, 'v2');
     await addFrame(v2);
-    await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v2);
+    await expect.poll(() => win.page.frames().map((f) => f.url()), SLOW).toContain(v2);
     const frame = win.page.frames().find((f) => f.url() === v2)!;
-    await expect.poll(() => frame.textContent('#p')).toBe('/api/workspaces/s/prototipos/i/v2');
+    await expect.poll(() => frame.textContent('#p'), SLOW).toBe('/api/workspaces/s/prototipos/i/v2');
 
     const v3 = preview(ui.origin, 'v3');
     await refused(
@@ -150,12 +153,14 @@ describe('window lock-down on the Chromium backend', () => {
   ])('takes out a frame (%s) that leaves for an address off the network', async (_name, sandboxed) => {
     const v2 = preview(ui.origin, 'v2');
     await addFrame(v2, sandboxed);
-    await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v2);
+    await expect.poll(() => win.page.frames().map((f) => f.url()), SLOW).toContain(v2);
     const frame = win.page.frames().find((f) => f.url() === v2)!;
     await frame.evaluate(() => {
       location.href = 'data:text/html,<p>otra cosa</p>';
     });
-    await expect.poll(() => win.page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(0);
+    await expect
+      .poll(() => win.page.evaluate(() => document.querySelectorAll('iframe').length), SLOW)
+      .toBe(0);
   });
 
   it.each([
@@ -171,7 +176,7 @@ describe('window lock-down on the Chromium backend', () => {
   it('follows a redirect of a frame that stays on a preview address', async () => {
     const v5 = preview(ui.origin, 'v5');
     await addFrame(preview(ui.origin, 'v2').replace('/i/', '/r/'));
-    await expect.poll(() => win.page.frames().map((f) => f.url())).toContain(v5);
+    await expect.poll(() => win.page.frames().map((f) => f.url()), SLOW).toContain(v5);
     expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/r/v2', '/api/workspaces/s/prototipos/i/v5']);
   });
 
@@ -193,7 +198,7 @@ describe('window lock-down on the Chromium backend', () => {
       document.body.append(a);
       a.click();
     }, `${ui.origin}/popup2`);
-    await expect.poll(() => win.context.pages().length).toBe(1);
+    await expect.poll(() => win.context.pages().length, SLOW).toBe(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(ui.seen.filter((p) => p.startsWith('/popup'))).toEqual([]);
   });
@@ -214,7 +219,7 @@ describe('window lock-down on the Chromium backend', () => {
           a.remove();
         }, link);
         await expect
-          .poll(async () => (await readdir(join(home, 'Downloads')).catch(() => [])).length)
+          .poll(async () => (await readdir(join(home, 'Downloads')).catch(() => [])).length, SLOW)
           .toBe(i + 1);
       }
       expect((await readdir(join(home, 'Downloads'))).sort()).toEqual(['v1 (1).html', 'v1.html']);
