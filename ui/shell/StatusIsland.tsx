@@ -27,7 +27,12 @@ export function StatusIsland() {
   const live = view.tone === 'idle' ? undefined : 'polite';
   if (view.tone !== 'needs') {
     return (
-      <div className={`island tone-${view.tone}`} title={view.text} aria-live={live} role="status">
+      <div
+        className={`island tone-${view.tone}`}
+        title={view.text}
+        aria-live={live}
+        role={live ? 'status' : undefined}
+      >
         {content}
       </div>
     );
