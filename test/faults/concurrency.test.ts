@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addBacklogItem,
+  type BacklogItem,
   backlogPath,
   readBacklog,
   setBacklogStatus,
@@ -51,7 +52,7 @@ describe('1,000 roadmap changes at once on one project', () => {
 
   it('all land: adds and status changes over HTTP, thread ids from inside', async () => {
     await createWorkspace('Panadería Luz', 'luz');
-    const seeds = [];
+    const seeds: BacklogItem[] = [];
     for (let i = 0; i < 10; i++) seeds.push(await addBacklogItem('luz', `Semilla ${i}`));
     const url = `${service.base}/api/workspaces/luz/backlog`;
     const json = { 'content-type': 'application/json' };
