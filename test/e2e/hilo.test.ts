@@ -1,6 +1,6 @@
 // The thread page in a real Chromium with the fake agent programs: a plan followed live,
 // approved, its execution followed, then undone after the confirmation.
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -33,6 +33,7 @@ describe('thread page', () => {
   // A new scenario starts its runs from the first one again.
   const scenario = (agent: 'claude' | 'codex', value: Record<string, unknown>) => {
     const dir = agent === 'claude' ? h.claudeDir : h.codexDir;
+    mkdirSync(dir, { recursive: true });
     for (const f of readdirSync(dir, { withFileTypes: true })) {
       if (f.name.startsWith('fake-count-')) rmSync(join(dir, f.name));
     }

@@ -41,7 +41,7 @@ export function Pin({
   onPress?(): void;
   style?: React.CSSProperties;
 }) {
-  const cls = `pin tone-${tone}${ring ? ' pin-ring' : ''}${white ? ' pin-draft' : ''}`;
+  const cls = `proto-pin tone-${tone}${ring ? ' proto-pin-ring' : ''}${white ? ' proto-pin-draft' : ''}`;
   if (!onPress) {
     return (
       <span className={cls} style={style} role="img" aria-label={label} title={title}>
@@ -146,12 +146,12 @@ export function PinLayer({
   }, [bridge, commenting]);
 
   return (
-    <div className="pins">
+    <div className="proto-pins">
       {commenting && (
         <button
           ref={overlay}
           type="button"
-          className="pins-overlay"
+          className="proto-pins-overlay"
           aria-label="Haz clic en la vista previa para comentar ahí"
           onClick={(e) => {
             const r = e.currentTarget.getBoundingClientRect();
