@@ -43,6 +43,22 @@ export function extendedPath(current: string | undefined, home = homedir()): str
   return [...head, '/opt/homebrew/bin', '/usr/local/bin', join(home, '.local', 'bin')].join(':');
 }
 
+/**
+ * Node keeps only the first of several Host headers, and an absolute-form target overrides
+ * Host altogether; either would let a request for another authority through.
+ */
+export function addressedToUs(rawHeaders: string[], target: string | undefined, authority: string): boolean {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') hosts++;
+  if (hosts !== 1) return false;
+  if (target === undefined || target.startsWith('/')) return true;
+  try {
+    return new URL(target).host === authority;
+  } catch {
+    return true;
+  }
+}
+
 export interface DesktopServer {
   url: string;
   app: FastifyInstance;
@@ -63,7 +79,7 @@ export async function startDesktopServerWithApp(
   // Added after the origin check, so that check answers first. A name such as
   // localhost could be pointed elsewhere by a page (DNS rebinding), hence the exact match.
   app.addHook('onRequest', async (req, reply) => {
-    if (req.headers.host !== authority) {
+    if (req.headers.host !== authority || !addressedToUs(req.raw.rawHeaders, req.raw.url, authority)) {
       reply.code(403).send('');
       return reply;
     }
