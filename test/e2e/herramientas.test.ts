@@ -185,6 +185,8 @@ describe('Herramientas', () => {
     expect(await codex.locator('.hr-log').textContent()).toBe(
       '$ brew install codex\nError: no hay espacio en el disco',
     );
+    await codex.scrollIntoViewIfNeeded();
+    await h.screenshot('herramientas-fallo');
     await codex.getByRole('button', { name: 'Ver las opciones otra vez' }).click();
     await brew.getByRole('button', { name: 'Instalar' }).waitFor();
 
@@ -239,6 +241,7 @@ describe('Herramientas', () => {
       ),
     );
     expect(await codex.locator('.hr-log').getAttribute('aria-live')).toBe('polite');
+    await codex.scrollIntoViewIfNeeded();
     await h.screenshot('herramientas-instalando');
 
     await eventually(async () => expect(await codex.locator('.hr-pill').textContent()).toBe('Listo'), 15_000);
@@ -258,6 +261,7 @@ describe('Herramientas', () => {
     );
     expect(await stepTitle(codex, 3)).toBe('Probar (hecho)');
     expect(await codex.getByRole('button', { name: 'Probar otra vez' }).count()).toBe(1);
+    await codex.scrollIntoViewIfNeeded();
     await h.screenshot('herramientas-listo');
 
     // The install was recorded in the active project's log of work sessions.
@@ -394,6 +398,9 @@ describe('Herramientas', () => {
       )
       .waitFor();
 
+    await levelGroup.scrollIntoViewIfNeeded();
+    await h.screenshot('herramientas-permiso');
+
     // Going back asks nothing.
     await levelGroup.locator('.hr-radio').nth(0).click();
     await eventually(async () => expect(await levelRadio(0).isChecked()).toBe(true));
@@ -441,6 +448,7 @@ describe('Herramientas', () => {
     expect(await own.locator('.hr-muted').textContent()).toBe('Sin coincidencias.');
     await filter.fill('');
     expect(await builtin.locator('.hr-tool').count()).toBe(5);
-    await h.screenshot('herramientas-herramientas');
+    await filter.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await h.screenshot('herramientas-lista');
   });
 });

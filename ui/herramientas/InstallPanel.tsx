@@ -78,14 +78,20 @@ export function InstallPanel({
       <ul className="hr-option-list">
         {options.map((o) => (
           <li key={o.id} className="hr-option">
-            <p className="hr-option-label">
-              {o.label}
-              {o.recommended && <span className="hr-recommended"> · recomendado</span>}
-            </p>
+            <div className="hr-option-head">
+              <p className="hr-option-label">
+                {o.label}
+                {o.recommended && <span className="hr-recommended"> · recomendado</span>}
+              </p>
+              {o.ready && confirming !== o.id && (
+                <Button small onClick={() => setConfirming(o.id)}>
+                  Instalar
+                </Button>
+              )}
+            </div>
             <CommandBox command={o.command} />
-            {!o.ready ? (
-              <p className="hr-help">{o.missing}</p>
-            ) : confirming === o.id ? (
+            {!o.ready && <p className="hr-help">{o.missing}</p>}
+            {o.ready && confirming === o.id && (
               <fieldset className="hr-confirm" aria-label="Confirmar instalación">
                 <p>{INSTALL_WARNING}</p>
                 <div className="hr-actions">
@@ -97,12 +103,6 @@ export function InstallPanel({
                   </Button>
                 </div>
               </fieldset>
-            ) : (
-              <div className="hr-actions">
-                <Button small onClick={() => setConfirming(o.id)}>
-                  Instalar
-                </Button>
-              </div>
             )}
           </li>
         ))}
