@@ -91,6 +91,14 @@ describe('Inicio', () => {
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('te-espera'),
     );
 
+    // "Abrir" on a waiting session opens its entry in today's log
+    const newest = page.locator('.entry').first();
+    expect(await newest.locator('.entry-row').getAttribute('aria-expanded')).toBe('false');
+    await page.getByRole('region', { name: 'Te espera' }).getByRole('button', { name: 'Abrir' }).click();
+    await eventually(async () =>
+      expect(await newest.locator('.entry-row').getAttribute('aria-expanded')).toBe('true'),
+    );
+
     // a plan waiting for review puts its kind first and counts the sessions after it
     const slug = 'pasteleria-quindal';
     const list = await (await fetch(new URL(`/api/workspaces/${slug}/context`, h.url))).json();
