@@ -8,6 +8,29 @@ import { createWorkspace } from './workspaces';
 describe('service frame', () => {
   const home = useTempHome();
 
+  it('answers the HTTP layer refusals in Spanish', async () => {
+    const svc = await startService();
+    try {
+      await createWorkspace('Panadería');
+      const big = await fetch(`${svc.base}/api/workspaces/panaderia/contexto/negocio.md`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ body: 'a'.repeat(600 * 1024) }),
+      });
+      expect(big.status).toBe(413);
+      expect(await big.json()).toEqual({ error: 'El contenido es demasiado grande.' });
+      const media = await fetch(`${svc.base}/api/workspaces`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/xml' },
+        body: '<hola/>',
+      });
+      expect(media.status).toBe(415);
+      expect(await media.json()).toEqual({ error: 'El tipo de contenido no es compatible.' });
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('answers health, refuses foreign origins and keeps bad JSON a 400', async () => {
     const svc = await startService();
     try {

@@ -44,6 +44,14 @@ export interface AppContext {
   detectAgents(force?: boolean): Promise<AgentDetection[]>;
 }
 
+// The HTTP layer's own refusals, told to the owner in Spanish.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El contenido es demasiado grande.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'El tipo de contenido no es compatible.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'El tamaño del contenido no coincide con lo enviado.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío.',
+};
+
 /** Plain-HTTP origins of 127.0.0.1 and localhost on the UI port, plus `DORNIC_UI_URL`'s origin. */
 export function appOrigins(): string[] {
   const port = process.env.DORNIC_UI_PORT || '5173';
@@ -129,7 +137,9 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      reply.code(status).send({ error: (error as Error).message });
+      const code = (error as { code?: unknown }).code;
+      const own = typeof code === 'string' ? FRAMEWORK_MESSAGES[code] : undefined;
+      reply.code(status).send({ error: own ?? (error as Error).message });
       return;
     }
     req.log.error({ err: error }, 'error no previsto');
