@@ -64,6 +64,7 @@ describe('shell', () => {
     await page.keyboard.press(`${mod}+\\`);
     await page.getByRole('button', { name: 'Mostrar barra lateral' }).waitFor();
     expect(await page.getByRole('navigation', { name: 'Navegación principal' }).count()).toBe(0);
+    await h.screenshot('barra-lateral-oculta');
     await page.keyboard.press(`${mod}+\\`);
     await page.getByRole('button', { name: 'Ocultar barra lateral' }).waitFor();
 
