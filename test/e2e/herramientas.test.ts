@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, FAKE_CODEX } from '../fixtures/agents/scenario';
-import { eventually, useHarness } from './harness';
+import { eventually, SCREENSHOT_DIR, SIZES, useHarness } from './harness';
 
 // The computer starts with no agent at all: only the fake installers and the system's own
 // programs are on PATH. The npm stand-in really "installs" Codex by linking the fake Codex
@@ -37,7 +37,7 @@ case "$1" in
 esac
 echo "npm $*" >> "${bin}/npm-calls"
 echo "Descargando @openai/codex"
-sleep 2
+sleep 3
 echo "added 1 package in 2s"
 ln -sf "${FAKE_CODEX}" "${bin}/codex"
 exit 0
@@ -81,6 +81,18 @@ async function recordTexts(page: Page, selector: string) {
     });
   }, selector);
   return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+/** Screenshots at both sizes with `target` scrolled into view after each resize. */
+async function shot(page: Page, name: string, target?: Locator) {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    await target?.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize(SIZES[0]);
 }
 
 describe('Herramientas', () => {
@@ -185,8 +197,7 @@ describe('Herramientas', () => {
     expect(await codex.locator('.hr-log').textContent()).toBe(
       '$ brew install codex\nError: no hay espacio en el disco',
     );
-    await codex.scrollIntoViewIfNeeded();
-    await h.screenshot('herramientas-fallo');
+    await shot(page, 'herramientas-fallo', codex);
     await codex.getByRole('button', { name: 'Ver las opciones otra vez' }).click();
     await brew.getByRole('button', { name: 'Instalar' }).waitFor();
 
@@ -241,8 +252,7 @@ describe('Herramientas', () => {
       ),
     );
     expect(await codex.locator('.hr-log').getAttribute('aria-live')).toBe('polite');
-    await codex.scrollIntoViewIfNeeded();
-    await h.screenshot('herramientas-instalando');
+    await shot(page, 'herramientas-instalando', codex);
 
     await eventually(async () => expect(await codex.locator('.hr-pill').textContent()).toBe('Listo'), 15_000);
     expect(await seen()).toEqual([' Instalando…', ' Terminó. Revisé de nuevo esta computadora.']);
@@ -261,8 +271,7 @@ describe('Herramientas', () => {
     );
     expect(await stepTitle(codex, 3)).toBe('Probar (hecho)');
     expect(await codex.getByRole('button', { name: 'Probar otra vez' }).count()).toBe(1);
-    await codex.scrollIntoViewIfNeeded();
-    await h.screenshot('herramientas-listo');
+    await shot(page, 'herramientas-listo', codex);
 
     // The install was recorded in the active project's log of work sessions.
     const traces = join(h.projectDir(SLUG), 'traces');
@@ -398,8 +407,7 @@ describe('Herramientas', () => {
       )
       .waitFor();
 
-    await levelGroup.scrollIntoViewIfNeeded();
-    await h.screenshot('herramientas-permiso');
+    await shot(page, 'herramientas-permiso', page.locator('.hr-choices'));
 
     // Going back asks nothing.
     await levelGroup.locator('.hr-radio').nth(0).click();
@@ -448,7 +456,6 @@ describe('Herramientas', () => {
     expect(await own.locator('.hr-muted').textContent()).toBe('Sin coincidencias.');
     await filter.fill('');
     expect(await builtin.locator('.hr-tool').count()).toBe(5);
-    await filter.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await h.screenshot('herramientas-lista');
+    await shot(page, 'herramientas-lista', filter);
   });
 });

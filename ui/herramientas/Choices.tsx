@@ -16,18 +16,20 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function RadioRow({
   name,
   checked,
+  warn = false,
   title,
   description,
   onChoose,
 }: {
   name: string;
   checked: boolean;
+  warn?: boolean;
   title: string;
   description: string;
   onChoose(): void;
 }) {
   return (
-    <label className={`hr-radio${checked ? ' is-checked' : ''}`}>
+    <label className={`hr-radio${checked ? ' is-checked' : ''}${warn ? ' is-warn' : ''}`}>
       <input type="radio" name={name} checked={checked} onChange={onChoose} />
       <span className="hr-radio-mark" aria-hidden="true" />
       <span className="hr-radio-text">
@@ -126,6 +128,7 @@ export function ExecLevelChoice({ ws }: { ws: Workspace }) {
             key={l.value}
             name={`permiso-${ws.slug}`}
             checked={level === l.value}
+            warn={l.value === 'confianza-total'}
             title={l.value === 'trabajar-en-carpeta' ? `${l.title} · recomendado` : l.title}
             description={l.description}
             onChoose={() => void choose(l.value)}
