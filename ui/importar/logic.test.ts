@@ -28,7 +28,7 @@ const job = (over: Partial<Job> = {}): Job =>
     startedAt: at(0),
     steps: [],
     ...over,
-  } as Job);
+  } as Parameters<typeof asJob>[0]);
 
 describe('link chips', () => {
   it.each([
