@@ -201,6 +201,12 @@ describe('Herramientas', () => {
     await codex.getByRole('button', { name: 'Ver las opciones otra vez' }).click();
     await brew.getByRole('button', { name: 'Instalar' }).waitFor();
 
+    // The first polls fail: they are retried from the same line, without a message.
+    let failing = 2;
+    await page.route(/\/api\/agents\/install\/[^/]+\?from=/, (route) => {
+      if (failing-- > 0) return route.fulfill({ status: 503, body: '{"error":"Ocupado."}' });
+      return route.continue();
+    });
     setBrewMode('hang');
     await brew.getByRole('button', { name: 'Instalar' }).click();
     await confirm.getByRole('button', { name: 'Sí, instalar' }).click();
@@ -208,6 +214,10 @@ describe('Herramientas', () => {
       expect(await codex.locator('.hr-log').textContent()).toContain('Instalando, esto tarda'),
     );
     expect(await status.locator('p').textContent()).toBe(' Instalando…');
+    expect(failing).toBeLessThan(0);
+    expect(await codex.locator('.hr-log').textContent()).toBe('$ brew install codex\nInstalando, esto tarda');
+    expect(await codex.getByRole('alert').count()).toBe(0);
+    await page.unroute(/\/api\/agents\/install\/[^/]+\?from=/);
 
     // The service runs one install at a time: the other card is refused and keeps its confirmation.
     const claudeBrew = option(claude, /^Con Homebrew/);
