@@ -80,7 +80,8 @@ export function ImportProgress({
   const panel = panelInputs(job, now);
   const rows = logRows(job.activity);
   const shown = expanded ? rows : rows.slice(-3);
-  const look = job.status === 'listo' ? filesEl : running && freshFinding(job, now) ? findingEl : null;
+  const fresh = running && freshFinding(job, now);
+  const look = job.status === 'listo' ? filesEl : fresh ? findingEl : null;
   const lookKey = running ? job.findings.length : 'files';
   const emptyFiles = job.status === 'listo' ? noDataFiles(job) : [];
 
@@ -129,7 +130,7 @@ export function ImportProgress({
             {job.findings.map((f, i) => (
               <li
                 key={`${f.tipo}|${f.texto}|${f.fuente ?? ''}`}
-                className="finding-row"
+                className={`finding-row${i === job.findings.length - 1 && fresh ? ' is-fresh' : ''}`}
                 ref={i === job.findings.length - 1 ? setFindingEl : undefined}
               >
                 <span className="finding-kind">{findingLabel(f.tipo)}</span>
