@@ -112,6 +112,23 @@ describe('Contexto', () => {
     expect(await nav.locator('[aria-current="true"] .contexto-file-name').textContent()).toBe('clientes.md');
   });
 
+  it('a remembered file that no longer exists shows the service message until another is chosen', async () => {
+    const { page } = h;
+    await page.evaluate((key) => localStorage.setItem(key, 'nada.md'), `velquin.contexto.${SLUG}`);
+    await page.reload();
+    await page.getByRole('alert').getByText('No existe el archivo de contexto "nada.md".').waitFor();
+    expect(await page.getByText('Leyendo…').count()).toBe(1);
+    await page
+      .getByRole('navigation', { name: 'Archivos de contexto' })
+      .getByRole('button', { name: /Voz/ })
+      .click();
+    await doc(page, 'Voz').getByText('Aún vacío.').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), `velquin.contexto.${SLUG}`)).toBe(
+      'voz.md',
+    );
+  });
+
   it('shows the generated agent files read-only', async () => {
     const { page } = h;
     await page.goto(h.url);
@@ -169,8 +186,8 @@ describe('Contexto', () => {
     expect(await third.inputValue()).toBe('Efectivo y transferencia.');
     await page.getByRole('button', { name: 'Volver a Contexto' }).click();
 
-    // The page remembers the file chosen last time (clientes.md); back to negocio.md.
-    await doc(page, 'Clientes').waitFor();
+    // The page remembers the file chosen last time (voz.md); back to negocio.md.
+    await doc(page, 'Voz').waitFor();
     await page
       .getByRole('navigation', { name: 'Archivos de contexto' })
       .getByRole('button', { name: /Negocio/ })

@@ -332,6 +332,33 @@ describe('import form and progress', () => {
     await page.getByRole('heading', { name: 'Cuéntame de La Espiga' }).waitFor();
   });
 
+  it('keeps following while a poll gets through before the tenth failure', async () => {
+    const { page } = h;
+    h.setScenario('claude', {
+      steps: [{ sleep: 8000 }, { text: '{"archivos": {}, "faltan": []}' }],
+      end: { result: '{"archivos": {}, "faltan": []}' },
+    });
+    await openForm(page);
+    await page.getByRole('textbox', { name: /O cuéntamelo/ }).fill('Pan de pueblo.');
+    let polls = 0;
+    let aborted = 0;
+    // Nine failures, one answer, and again.
+    await page.route(/\/contexto\/importar\/[^/]+$/, (route) => {
+      polls += 1;
+      if (polls % 10 === 0) return route.continue();
+      aborted += 1;
+      return route.abort();
+    });
+    await page.getByRole('button', { name: 'Armar mi contexto' }).click();
+    const live = panel(page);
+    await live.getByText('Claude no encontró nada nuevo que agregar').waitFor({ timeout: 25_000 });
+    await page.unroute(/\/contexto\/importar\/[^/]+$/);
+    expect(aborted).toBeGreaterThanOrEqual(10);
+    expect(await live.getByText('Se interrumpió porque la app se reinició. Intenta de nuevo.').count()).toBe(
+      0,
+    );
+  });
+
   it('gives up after ten failed polls in a row with the restart message', async () => {
     const { page } = h;
     h.setScenario('claude', { steps: [{ sleep: 12_000 }], end: { result: '{}' } });
