@@ -5,21 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClaudeStreamParser } from '../src/server/runner/claude';
 import { LineSplitter, parseLine } from '../src/server/runner/index';
+import { best, MB } from './util';
 
-const MB = 1024 * 1024;
 const CHUNK = 64 * 1024;
 const RECORDED = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/agents/recorded');
-
-function best(fn: () => unknown, runs = 5): number {
-  fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
 
 /** Every recorded Claude Code line, repeated up to `bytes`, cut into output-sized chunks. */
 function stream(bytes: number): Buffer[] {

@@ -1,23 +1,8 @@
 // Finding scanner cost against a bare line-feed scan of the same streamed pieces, and how it scales.
 import { FindingScanner } from '../src/server/hallazgos';
+import { best, fill, MB } from './util';
 
-const MB = 1024 * 1024;
 const PIECE = 24;
-
-function best(fn: () => unknown, runs = 5): number {
-  fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
-
-function fill(unit: string, bytes: number): string {
-  return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
-}
 
 function pieces(text: string, size = PIECE): string[] {
   const out: string[] = [];

@@ -1,23 +1,6 @@
 // Redaction cost against a bare JSON.stringify, and how it scales with input size.
 import { redact, redactString } from '../src/server/redact';
-
-const MB = 1024 * 1024;
-
-// Best of several runs: the figure least disturbed by other work on the machine.
-function best(fn: () => unknown, runs = 7): number {
-  fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
-
-function fill(unit: string, bytes: number): string {
-  return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
-}
+import { best, fill, MB } from './util';
 
 const j = (...parts: string[]) => parts.join('');
 
