@@ -17,11 +17,9 @@ export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
   const [links, setLinks] = useState('');
   const [notes, setNotes] = useState('');
   const [research, setResearch] = useState(true);
-  const [agent, setAgent] = useState<ReturnType<typeof useDefaultAgent>[0]>(undefined);
-  const [defaultAgent] = useDefaultAgent(ws.slug);
+  const [chosen, setAgent] = useDefaultAgent(ws.slug);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const chosen = agent ?? defaultAgent;
   const canResearch = chosen !== 'codex';
   const blank = links.trim() === '' && notes.trim() === '';
 

@@ -20,6 +20,7 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
   const [error, setError] = useState<string | null>(null);
   const box = useRef<HTMLTextAreaElement>(null);
   const live = useRef(true);
+  const sendingRef = useRef(false);
   useEffect(
     () => () => {
       live.current = false;
@@ -36,12 +37,13 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
   const last = index === total - 1;
 
   const finish = async () => {
-    if (sending) return;
+    if (sendingRef.current) return;
     const notes = answersNotes(questions, answers);
     if (notes === null) {
       setOpen(false);
       return;
     }
+    sendingRef.current = true;
     setSending(true);
     setError(null);
     try {
@@ -50,12 +52,13 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
     } catch (e) {
       if (!live.current) return;
       setError(e instanceof ApiError ? e.message : 'No se pudo enviar.');
+      sendingRef.current = false;
       setSending(false);
     }
   };
 
   const main = () => {
-    if (sending) return;
+    if (sendingRef.current) return;
     if (last) void finish();
     else setIndex(index + 1);
   };
