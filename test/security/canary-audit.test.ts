@@ -1,0 +1,303 @@
+// Secrets pushed in through every door (agent output of both programs, the service's
+// environment, installer output, the session log, fetched pages) must be found nowhere in
+// the home folder afterwards, not even inside the undo repository's compressed objects.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Thread } from '../../src/server/hilos';
+import { addItem, api, makeProject, settled, waitFor } from '../../src/server/hilos-test-helpers';
+import type { ImportJob } from '../../src/server/importar';
+import { detectPrereqs } from '../../src/server/instalar';
+import { REDACTED } from '../../src/server/redact';
+import { useFakeAgents } from '../fixtures/agents/scenario';
+import { startService, useTempHome } from '../helpers';
+import { generator, secretSet, slices } from './secrets';
+
+const run = promisify(execFile);
+const HOSTILE_BREW = join(import.meta.dirname, '..', 'fixtures', 'hostile', 'installers', 'brew');
+
+const g = generator(4242);
+const labelled = () => g.from('abcdefghijkLMNOPQRST0123456789', 28);
+
+/** One secret of every kind, plus a bearer value and a password value, per door. */
+function door(seed: number) {
+  const kinds = secretSet(seed).map((s) => s.secret);
+  return { kinds, bearer: labelled(), password: labelled(), all: () => [...kinds] };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+describe('whole-home canary audit', () => {
+  const home = useTempHome();
+  const fake = useFakeAgents();
+  const savedEnv: Record<string, string | undefined> = {};
+  let close: (() => Promise<void>) | undefined;
+  let bin = '';
+  const ENV_NAMES = [
+    'ANTHROPIC_API_KEY',
+    'OPENAI_API_KEY',
+    'GITHUB_TOKEN',
+    'AWS_ACCESS_KEY_ID',
+    'STRIPE_SECRET_KEY',
+  ];
+
+  beforeEach(() => {
+    for (const name of ENV_NAMES) savedEnv[name] = process.env[name];
+  });
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+    if (bin) await rm(bin, { recursive: true, force: true });
+    for (const [k, v] of Object.entries(savedEnv)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it('finds no slice of any secret anywhere under the home folder', async () => {
+    const plan = door(11);
+    const exec = door(12);
+    const proto = door(13);
+    const imp = door(14);
+    const crash = door(15);
+    const codex = door(16);
+    const env = door(17);
+    const installer = door(18);
+    const trace = door(19);
+    const page = door(20);
+    const doors = { plan, exec, proto, imp, crash, codex, env, installer, trace, page };
+
+    ENV_NAMES.forEach((name, i) => {
+      process.env[name] = env.kinds[i];
+    });
+
+    const finding = (texto: string) => `HALLAZGO: ${JSON.stringify({ tipo: 'dato', texto })}`;
+    const importAnswer = JSON.stringify({
+      archivos: { 'negocio.md': '# Negocio\n\nPanadería de barrio.\n' },
+      faltan: [`¿La clave ${imp.kinds[9]} es de tu banco?`, `¿Uso password=${imp.password}?`],
+    });
+
+    // Installer output: a hostile brew prints secrets on both outputs.
+    bin = await mkdtemp(join(home.dir, '..', 'tolvek-canary-bin-'));
+    await symlink(HOSTILE_BREW, join(bin, 'brew'));
+    await writeFile(
+      join(bin, 'print'),
+      `${installer.kinds.slice(0, 6).join('\n')}\nBearer ${installer.bearer}\n`,
+    );
+    await writeFile(
+      join(bin, 'print-err'),
+      `${installer.kinds.slice(6).join('\n')}\npassword=${installer.password}\n`,
+    );
+
+    const svc = await startService({
+      prereqs: () => detectPrereqs([bin]),
+      fetchPage: async (url) => ({
+        url,
+        finalUrl: url,
+        title: `Página ${page.kinds[0]}`,
+        description: page.kinds[1],
+        text: `${page.kinds.slice(2).join('\n')}\nBearer ${page.bearer}`,
+      }),
+    });
+    close = svc.close;
+    const { base } = svc;
+    const slug = await makeProject(base, 'Canario');
+    const dir = join(home.dir, 'workspaces', slug);
+    const route = (r: string) => `/api/workspaces/${slug}/${r}`;
+
+    const a = await addItem(base, slug, 'Pagos en línea', { agent: 'claude' });
+    const b = await addItem(base, slug, 'Menú de temporada', { agent: 'claude' });
+    const c = await addItem(base, slug, 'Facturas', { agent: 'claude' });
+    const d = await addItem(base, slug, 'Inventario', { agent: 'codex' });
+
+    fake.setScenario('claude', {
+      runs: [
+        {
+          steps: [
+            { text: `Leo el contexto. ${plan.kinds[0]} y ${plan.kinds[1]}` },
+            {
+              tool: 'Read',
+              input: { file_path: 'contexto/negocio.md', note: plan.kinds[2] },
+              result: plan.kinds[3],
+            },
+            {
+              tool: 'Bash',
+              input: {
+                command: `curl -H "Authorization: Bearer ${plan.bearer}" "https://x.example.com/?k=${plan.kinds[4]}"`,
+              },
+            },
+            { stderr: `aviso: ${plan.kinds[5]}` },
+            { ask: [`¿Uso la llave ${plan.kinds[6]}?`] },
+            { denied: 'Bash', input: { command: `export TOKEN=${plan.kinds[7]}` } },
+            { plan: `# Plan\n1. Configurar ${plan.kinds[8]}\n2. Probar ${plan.kinds[9]}\n${plan.kinds[10]}` },
+          ],
+          end: { result: `Plan listo. password=${plan.password}` },
+        },
+        {
+          steps: [
+            { text: `Ejecuto con ${exec.kinds.slice(0, 6).join(' ')}` },
+            { write: { path: 'notas/listo.md', content: '# Listo\n\nSe creó la página.\n' } },
+            { tool: 'Bash', input: { command: `deploy --token=${exec.password}`, env: exec.kinds[6] } },
+          ],
+          end: { result: `Hecho. ${exec.kinds.slice(6).join('\n')} Bearer ${exec.bearer}` },
+        },
+        {
+          steps: [
+            { text: `Diseño con ${proto.kinds.slice(0, 5).join(', ')}` },
+            {
+              write: {
+                path: `prototipos/${b.id}/v1.html`,
+                content: '<!doctype html><html><body><h1>Menú</h1></body></html>',
+              },
+            },
+          ],
+          end: { result: `Versión lista: ${proto.kinds.slice(5).join('; ')}` },
+        },
+        {
+          steps: [
+            { deltas: [`Leo las fuentes ${imp.kinds[0]}.\n`, `${finding(`Cuenta ${imp.kinds[1]}`)}\n`] },
+            { deltas: [`${finding(`Llave ${imp.kinds[2]} y ${imp.kinds[3]}`)}\n`, `Bearer ${imp.bearer}\n`] },
+            { deltas: [imp.kinds.slice(4, 9).join(' '), '\n', importAnswer] },
+          ],
+          end: { result: `${finding(imp.kinds[10])}\n${importAnswer}` },
+        },
+        {
+          steps: [{ text: `Empiezo ${crash.kinds[0]}` }],
+          end: { crash: { code: 2, stderr: `fatal: ${crash.all().join(' ')} password=${crash.password}` } },
+        },
+      ],
+    });
+    fake.setScenario('codex', {
+      steps: [
+        { message: `Plan de Codex ${codex.kinds.slice(0, 4).join(' ')}` },
+        { command: `curl -H "Authorization: Bearer ${codex.bearer}" -d key=${codex.kinds[4]}` },
+        {
+          error: { message: `reintento: ${codex.kinds[5]}`, additionalDetails: codex.kinds[6] },
+          willRetry: true,
+        },
+        { message: `${codex.kinds.slice(7).join(' ')} password=${codex.password}` },
+      ],
+    });
+
+    // plan, execution and undo with Claude Code
+    const planned = await api<Thread>(base, 'POST', route(`backlog/${a.id}/plan`));
+    expect(planned.status).toBe(202);
+    expect((await settled(base, slug, planned.body.id)).thread.status).toBe('done');
+    const executed = await api<Thread>(base, 'POST', route(`backlog/${a.id}/execute`));
+    expect(executed.status).toBe(202);
+    expect((await settled(base, slug, executed.body.id)).thread.status).toBe('done');
+
+    // undo the execution: the undo repository now holds several commits
+    const undone = await api<Thread>(base, 'POST', route(`hilos/${executed.body.id}/undo`));
+    expect([undone.status, undone.body]).toMatchObject([200, { status: 'deshecho' }]);
+    await waitFor(async () => {
+      const traces = await readdir(join(dir, 'traces')).catch(() => []);
+      return traces.length > 0;
+    });
+
+    // a prototype version
+    const proto1 = await api<Thread>(base, 'POST', route(`backlog/${b.id}/prototipo`));
+    expect(proto1.status).toBe(202);
+    expect((await settled(base, slug, proto1.body.id)).thread.status).toBe('done');
+
+    // the context import, with a fetched page carrying secrets too
+    const started = await api<ImportJob>(base, 'POST', route('contexto/importar'), {
+      agent: 'claude',
+      links: 'https://panaderia.example.com',
+      notes: 'Abrimos en 1998.',
+    });
+    expect(started.status).toBe(202);
+    const job = await waitFor(async () => {
+      const r = await api<ImportJob>(base, 'GET', route(`contexto/importar/${started.body.id}`));
+      return r.body.status === 'listo' || r.body.status === 'error' ? r.body : undefined;
+    }, 20_000);
+    expect(job.status).toBe('listo');
+
+    // a crashing run whose error text holds secrets
+    const crashed = await api<Thread>(base, 'POST', route(`backlog/${c.id}/plan`));
+    expect((await settled(base, slug, crashed.body.id)).thread.status).toBe('error');
+
+    // Codex
+    const codexPlan = await api<Thread>(base, 'POST', route(`backlog/${d.id}/plan`));
+    expect((await settled(base, slug, codexPlan.body.id)).thread.status).toBe('done');
+
+    // installer output, traced into the project
+    const install = await api<{ id: string }>(base, 'POST', '/api/agents/install', {
+      agent: 'codex',
+      option: 'codex-brew',
+      confirm: true,
+      slug,
+    });
+    expect(install.status).toBe(202);
+    await waitFor(async () => {
+      const r = await api<{ status: string }>(base, 'GET', `/api/agents/install/${install.body.id}`);
+      return r.body.status !== 'running';
+    });
+
+    // a session-log line sent by a client
+    const traced = await api(base, 'POST', route('traces'), {
+      session_id: 's-1',
+      harness: 'prueba',
+      task_description: `Probé ${trace.kinds.slice(0, 6).join(' ')}`,
+      tool_calls: [
+        {
+          name: 'Bash',
+          input: { command: `echo ${trace.kinds.slice(6).join(' ')} password=${trace.password}` },
+        },
+      ],
+    });
+    expect(traced.status).toBe(201);
+
+    // Give late writes (timings, session lines of finished work) a moment to land.
+    await new Promise((r) => setTimeout(r, 300));
+
+    // ---- the audit
+    const corpus: Array<[string, string]> = [];
+    for (const file of await filesUnder(home.dir)) {
+      if ((await stat(file)).size > 20_000_000) continue;
+      corpus.push([file.slice(home.dir.length), await readFile(file, 'latin1')]);
+    }
+    const { stdout } = await run(
+      'git',
+      ['--git-dir', join(dir, '.snapshots'), 'cat-file', '--batch-all-objects', '--batch'],
+      {
+        maxBuffer: 256 * 1024 * 1024,
+        encoding: 'latin1',
+      },
+    );
+    corpus.push(['(undo repository objects)', stdout]);
+    // The plan file went into the undo point, so its redacted text is among the objects.
+    expect(stdout).toContain(REDACTED);
+
+    // The audit must have something to look at: the doors were really walked through.
+    const objects = await run('git', ['--git-dir', join(dir, '.snapshots'), 'count-objects', '-v']);
+    expect(objects.stdout).toMatch(/in-pack: [1-9]|count: [1-9]/);
+    const eventLogs = corpus.filter(([p]) => p.endsWith('.jsonl') && p.includes('/hilos/'));
+    expect(eventLogs.length).toBe(5);
+    expect(corpus.some(([p, t]) => p.includes('/traces/') && t.includes(REDACTED))).toBe(true);
+    expect(eventLogs.every(([, t]) => t.includes(REDACTED))).toBe(true);
+
+    const found: string[] = [];
+    for (const [name, secrets] of Object.entries(doors)) {
+      const values = [...secrets.kinds, secrets.bearer, secrets.password];
+      values.forEach((secret, i) => {
+        for (const slice of slices(secret)) {
+          for (const [path, text] of corpus) {
+            if (text.includes(slice)) found.push(`${name}#${i} in ${path}: …${slice}…`);
+          }
+        }
+      });
+    }
+    expect([...new Set(found)]).toEqual([]);
+  });
+});
