@@ -1,0 +1,230 @@
+// Stopped agent runs and installs leave no process behind: not the program, not its children,
+// not a member of its process group.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type InstallOption, Installs, TIMEOUT_LINE } from '../../src/server/instalar';
+import { claudeRunner } from '../../src/server/runner/claude';
+import { codexRunner } from '../../src/server/runner/codex';
+import type { AgentEvent, Runner } from '../../src/server/runner/index';
+import {
+  type ClaudeScenario,
+  type CodexScenario,
+  FAKE_CLAUDE,
+  FAKE_CODEX,
+  useFakeAgents,
+} from '../fixtures/agents/scenario';
+
+const INSTALLERS = join(import.meta.dirname, '..', 'fixtures', 'installers');
+
+interface ProcInfo {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+  state: string;
+}
+
+/** Every live process of the machine (zombies count as gone: they hold nothing but a table entry). */
+function processes(): ProcInfo[] {
+  const out: ProcInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' || state === 'X') continue;
+      out.push({ pid: Number(name), ppid: Number(ppid), pgrp: Number(pgrp), state });
+    } catch {
+      // ended while we looked
+    }
+  }
+  return out;
+}
+
+/** Processes started under this test's own agent config folder (they inherit it in their environment). */
+function tagged(tag: string): number[] {
+  return processes()
+    .filter((p) => p.pid !== process.pid)
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p.pid}/environ`, 'utf8').split('\0').includes(tag);
+      } catch {
+        return false;
+      }
+    })
+    .map((p) => p.pid);
+}
+
+/** Live processes among these pids or in their process groups. */
+function leftovers(pids: readonly number[]): ProcInfo[] {
+  const set = new Set(pids);
+  return processes().filter((p) => set.has(p.pid) || set.has(p.pgrp));
+}
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
+type Stop = 'cancel' | 'timeout';
+
+interface Case {
+  name: string;
+  runner: Runner;
+  bin: string;
+  scenario: ClaudeScenario | CodexScenario;
+  stop: Stop;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'Claude Code cancelled',
+    runner: claudeRunner,
+    bin: FAKE_CLAUDE,
+    scenario: { end: { hang: true } },
+    stop: 'cancel',
+  },
+  {
+    name: 'Claude Code timed out',
+    runner: claudeRunner,
+    bin: FAKE_CLAUDE,
+    scenario: { end: { hang: true } },
+    stop: 'timeout',
+  },
+  {
+    name: 'Claude Code deaf to terminate, cancelled',
+    runner: claudeRunner,
+    bin: FAKE_CLAUDE,
+    scenario: { steps: [{ text: 'Leyendo' }], end: { hang: { ignoreTerm: true } } },
+    stop: 'cancel',
+  },
+  {
+    name: 'Codex cancelled mid-turn',
+    runner: codexRunner,
+    bin: FAKE_CODEX,
+    scenario: { end: { hang: true } },
+    stop: 'cancel',
+  },
+  {
+    name: 'Codex deaf to terminate and to its input closing, timed out',
+    runner: codexRunner,
+    bin: FAKE_CODEX,
+    scenario: { ignoreStdinClose: true, end: { hang: { ignoreTerm: true } } },
+    stop: 'timeout',
+  },
+];
+const RUNS_PER_CASE = 20;
+
+describe('stopped agent runs', () => {
+  const fake = useFakeAgents({ onPath: false });
+  let work = '';
+  beforeEach(async () => {
+    work = await mkdtemp(join(tmpdir(), 'tolvek-runs-'));
+  });
+  afterEach(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it.each(CASES)(`$name: ${RUNS_PER_CASE} runs leave no process`, { timeout: 20_000 }, async (c) => {
+    const agent = c.runner.agent;
+    if (agent === 'claude') fake.setScenario('claude', c.scenario as ClaudeScenario);
+    else fake.setScenario('codex', c.scenario as CodexScenario);
+    const tag = agent === 'claude' ? `CLAUDE_CONFIG_DIR=${fake.claudeDir}` : `CODEX_HOME=${fake.codexDir}`;
+
+    const finals = await Promise.all(
+      Array.from({ length: RUNS_PER_CASE }, async (_, i) => {
+        // Stops spread from the program's start-up to well inside its wait.
+        const at = 20 + i * 25;
+        const controller = new AbortController();
+        const events: AgentEvent[] = [];
+        const timer = c.stop === 'cancel' ? setTimeout(() => controller.abort(), at) : undefined;
+        await c.runner.run(
+          {
+            cwd: work,
+            prompt: 'Planea la tarea.',
+            permission: 'solo-planear',
+            timeoutMs: c.stop === 'timeout' ? at : 60_000,
+            signal: controller.signal,
+            bin: c.bin,
+          },
+          (e) => events.push(e),
+        );
+        clearTimeout(timer);
+        return events.at(-1);
+      }),
+    );
+    expect(finals.map((e) => (e?.type === 'error' ? e.code : e?.type))).toEqual(
+      Array(RUNS_PER_CASE).fill(c.stop === 'cancel' ? 'cancelled' : 'timeout'),
+    );
+
+    const started = fake.calls(agent).map((call) => call.pid);
+    expect(started.length).toBeGreaterThan(RUNS_PER_CASE / 2);
+    // A program deaf to the terminate signal is killed 3 s after it.
+    await until(() => tagged(tag).length === 0 && leftovers(started).length === 0, 6_000);
+    expect(tagged(tag)).toEqual([]);
+    expect(leftovers(started)).toEqual([]);
+  });
+});
+
+describe('stopped installs', () => {
+  const fake = useFakeAgents({ onPath: false });
+  let root = '';
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tolvek-installs-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function hangingBrew(i: number): Promise<{ folder: string; option: InstallOption }> {
+    const folder = join(root, `i${i}`);
+    await mkdir(folder);
+    await symlink(join(INSTALLERS, 'brew'), join(folder, 'brew'));
+    await writeFile(join(folder, 'mode'), 'hang');
+    return {
+      folder,
+      option: {
+        id: 'codex-brew',
+        agent: 'codex',
+        label: 'Con Homebrew',
+        command: 'brew install codex',
+        argv: [join(folder, 'brew'), 'install', 'codex'],
+        ready: true,
+      },
+    };
+  }
+
+  const pidIn = async (folder: string, file: string) => Number(await readFile(join(folder, file), 'utf8'));
+
+  it('20 cancelled or timed-out installs whose child ignores terminate leave no process', {
+    timeout: 20_000,
+  }, async () => {
+    const tag = `CLAUDE_CONFIG_DIR=${fake.claudeDir}`;
+    const runs = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const { folder, option } = await hangingBrew(i);
+        const timedOut = i % 4 === 0;
+        // Each service has one install at a time; separate instances run these side by side.
+        const installs = new Installs(timedOut ? 500 : 60_000);
+        const { record, done } = installs.startInstall(option);
+        await until(
+          () => existsSync(join(folder, 'child.pid')) && existsSync(join(folder, 'leader.pid')),
+          5_000,
+        );
+        if (!timedOut) expect(installs.cancelInstall(record.id)).toBe(true);
+        const job = await done;
+        return { job, timedOut, pids: [await pidIn(folder, 'leader.pid'), await pidIn(folder, 'child.pid')] };
+      }),
+    );
+    for (const r of runs) {
+      expect(r.job.status).toBe(r.timedOut ? 'error' : 'cancelled');
+      if (r.timedOut) expect(r.job.lines).toContain(TIMEOUT_LINE);
+    }
+    // The job ends when the last member of the group has closed the output: nothing is left by then.
+    const pids = runs.flatMap((r) => r.pids);
+    expect(leftovers(pids)).toEqual([]);
+    expect(tagged(tag)).toEqual([]);
+  });
+});
