@@ -233,7 +233,8 @@ export const api = {
       `${base(slug)}/agentes-md`,
     ),
   interview: (slug: string) => request<Json>('GET', `${base(slug)}/entrevista`),
-  answer: (slug: string, n: number | string, answer: string, confirmed: boolean) =>
+  // A null answer skips the question.
+  answer: (slug: string, n: number | string, answer: string | null, confirmed: boolean) =>
     request<Json>('PUT', `${base(slug)}/entrevista/${n}`, { answer, confirmed }),
   importContext: (slug: string, req: ImportRequest) =>
     request<ImportJob>('POST', `${base(slug)}/contexto/importar`, req),

@@ -21,7 +21,6 @@ export interface InterviewProps {
 }
 
 // The client types the answer as text; a skip is sent as null.
-const SKIP = null as unknown as string;
 
 export function Interview({ slug, state, scope, onState, onClose }: InterviewProps) {
   const [questions] = useState(() => scopedQuestions(state, scope));
@@ -61,7 +60,7 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
     setSending(true);
     setError(null);
     try {
-      const next = await api.answer(slug, question.id, answer ?? SKIP, confirmed);
+      const next = await api.answer(slug, question.id, answer, confirmed);
       if (!live.current) return;
       const fresh = isInterview(next) ? next : state;
       onState(fresh);
