@@ -20,8 +20,6 @@ export interface InterviewProps {
   onClose(): void;
 }
 
-// The client types the answer as text; a skip is sent as null.
-
 export function Interview({ slug, state, scope, onState, onClose }: InterviewProps) {
   const [questions] = useState(() => scopedQuestions(state, scope));
   const [index, setIndex] = useState(() => startIndex(questions, state.answers));
