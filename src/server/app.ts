@@ -106,6 +106,9 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info' },
     // Project ids and file names arrive in paths; keep Fastify's own length cap generous but finite.
     routerOptions: { maxParamLength: 500 },
+    // Two info lines per request (the page polls every few hundred ms) cost a quarter of the
+    // throughput and say nothing the error log does not.
+    disableRequestLogging: true,
   });
 
   // Empty bodies read as no body; anything else must be JSON (prototype-poisoning safe).
