@@ -41,7 +41,7 @@ export default async function bench() {
   const home = await mkdtemp(join(tmpdir(), 'tolvek-bench-context-'));
   const previous = process.env.DORNIC_HOME;
   process.env.DORNIC_HOME = home;
-  const env = { ...process.env, DORNIC_HOME: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, DORNIC_HOME: home };
   delete env.LOG_LEVEL;
   const root = existsSync(join(ROOT, 'dist', 'ui', 'index.html'))
     ? join(ROOT, 'dist')

@@ -12,7 +12,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export default async function bench() {
   const home = await mkdtemp(join(tmpdir(), 'tolvek-bench-service-'));
-  const env = { ...process.env, DORNIC_HOME: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, DORNIC_HOME: home };
   delete env.LOG_LEVEL;
   const root = existsSync(join(ROOT, 'dist', 'ui', 'index.html'))
     ? join(ROOT, 'dist')
