@@ -29,9 +29,10 @@ async function probe({ slug, thread, port }: ProbeInput) {
     new Promise<string[]>((resolve) => {
       const got: string[] = [];
       const es = new EventSource(url);
-      const keep = (e: MessageEvent) => got.push(String(e.data).slice(0, 40));
-      for (const name of ['run', 'thread', 'end', 'message'])
-        es.addEventListener(name, keep as EventListener);
+      const keep = (e: Event) => {
+        got.push(String((e as MessageEvent).data).slice(0, 40));
+      };
+      for (const name of ['run', 'thread', 'end', 'message']) es.addEventListener(name, keep);
       const stop = () => {
         es.close();
         resolve(got);
