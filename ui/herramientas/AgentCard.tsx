@@ -1,8 +1,8 @@
 // One agent, walked from missing through install, sign-in and the probe.
 import { useState } from 'react';
 import type { AgentRecord } from '../client';
+import { Icon } from '../components/Icon';
 import { InstallPanel } from './InstallPanel';
-import { PageIcon } from './icons';
 import { agentStatus, cardSteps, type InstallOption, type InstallStatus } from './logic';
 import { Probe } from './Probe';
 import { SetupStep } from './SetupStep';
@@ -28,7 +28,7 @@ export function AgentCard({
     <section className="hr-card" aria-label={agent.name}>
       <header className="hr-card-head">
         <span className="hr-card-icon">
-          <PageIcon name="terminal" size={20} />
+          <Icon name="terminal" size={20} />
         </span>
         <div className="hr-card-id">
           <h3>

@@ -2,7 +2,6 @@
 import { useState } from 'react';
 import type { ProjectContext, Workspace } from '../client';
 import { Icon } from '../components/Icon';
-import { BuiltinToolIcon, PageIcon } from './icons';
 import { emptyToolsText, filterBuiltins, filterTools, normalizeFilter } from './logic';
 
 export function Tools({ ws, summary }: { ws: Workspace | null; summary: ProjectContext | undefined }) {
@@ -34,7 +33,7 @@ export function Tools({ ws, summary }: { ws: Workspace | null; summary: ProjectC
           {builtins.map((t) => (
             <li key={t.name} className="hr-tool">
               <span className="hr-tool-icon">
-                <BuiltinToolIcon name={t.icon} />
+                <Icon name={t.icon} size={18} />
               </span>
               <div className="hr-tool-text">
                 <p className="hr-tool-name">{t.name}</p>
@@ -61,7 +60,7 @@ export function Tools({ ws, summary }: { ws: Workspace | null; summary: ProjectC
               {own.map((name) => (
                 <li key={name} className="hr-tool">
                   <span className="hr-tool-icon">
-                    <PageIcon name="file" size={18} />
+                    <Icon name="file" size={18} />
                   </span>
                   <div className="hr-tool-text">
                     <p className="hr-tool-name mono">{name}</p>

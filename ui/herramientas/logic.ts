@@ -1,5 +1,6 @@
 // Pure rules of the Herramientas page: labels, steps, filters and texts built from service records.
 import type { AgentId, AgentRecord } from '../client';
+import type { IconName } from '../components/Icon';
 import type { Tone } from '../vocab';
 
 export interface InstallOption {
@@ -162,7 +163,7 @@ export function agentChoiceTitle(title: string, record: AgentRecord | undefined)
   return label === 'Listo' ? title : `${title} · ${label.toLowerCase()}`;
 }
 
-export type BuiltinIcon = 'log' | 'shield' | 'memory' | 'roadmap' | 'play';
+export type BuiltinIcon = Extract<IconName, 'history' | 'shield' | 'document' | 'checklist' | 'play'>;
 
 export const BUILTIN_TOOLS: readonly {
   name: string;
@@ -174,7 +175,7 @@ export const BUILTIN_TOOLS: readonly {
     name: 'Registro de sesiones',
     description: 'Guarda cada sesión de trabajo, un renglón por sesión.',
     where: 'traces/AAAA-MM-DD.jsonl',
-    icon: 'log',
+    icon: 'history',
   },
   {
     name: 'Redacción de secretos',
@@ -186,9 +187,9 @@ export const BUILTIN_TOOLS: readonly {
     name: 'Memoria del negocio',
     description: 'El contexto que tus agentes leen primero.',
     where: 'contexto/ · AGENTS.md',
-    icon: 'memory',
+    icon: 'document',
   },
-  { name: 'Roadmap', description: 'Lo que sigue, con su estado.', where: 'backlog.json', icon: 'roadmap' },
+  { name: 'Roadmap', description: 'Lo que sigue, con su estado.', where: 'backlog.json', icon: 'checklist' },
   {
     name: 'Simular sesión',
     description: 'Escribe una sesión de prueba para verificar el registro.',

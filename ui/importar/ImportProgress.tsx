@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import type { ImportJob, Workspace } from '../client';
 import { Button } from '../components/Button';
+import { Icon } from '../components/Icon';
 import { LivePanel } from '../components/LivePanel';
 import { ToneMark } from '../components/ToneMark';
 import { clockFormat, logRows } from '../narration';
-import { Glyph } from './icons';
 import {
   fileLabel,
   findingLabel,
@@ -38,7 +38,7 @@ function StepMark({ step }: { step: JobStep }) {
   if (t === 'running' || t === 'needs') return <ToneMark tone={t} />;
   return (
     <span className={`step-box${t === 'checked' ? ' step-box-done' : ''}`} aria-hidden="true">
-      {t === 'checked' && <Glyph name="check" size={10} />}
+      {t === 'checked' && <Icon name="check" size={10} />}
     </span>
   );
 }
@@ -51,7 +51,7 @@ function Sources({ job }: { job: Job }) {
         const c = sourceChip(src);
         return (
           <li key={src.url} className="source-chip" title={c.tip || undefined}>
-            <Glyph name={c.icon} size={13} />
+            <Icon name={c.icon} size={13} />
             <span className="source-kind">{c.kind}</span>
             <span className="source-host">{c.host}</span>
             <ToneMark tone={c.tone} />
@@ -151,7 +151,7 @@ export function ImportProgress({
             onClick={() => setExpanded(!expanded)}
           >
             Lo que hizo {rows.length}
-            <Glyph name="chevron" size={12} className={expanded ? 'chevron-open' : undefined} />
+            <Icon name="chevronDown" size={12} className={expanded ? 'chevron-open' : undefined} />
           </button>
           <ol className="import-log-rows">
             {shown.map((r) => (

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { Glyph } from './icons';
+import { Icon } from '../components/Icon';
 import { addLinks, chipKind, linkHint, MAX_LINKS, MAX_NOTES, removeLink, splitLinks } from './logic';
 import './importar.css';
 
@@ -46,7 +46,7 @@ export function LinkField({
           const c = chipKind(link);
           return (
             <span key={link} className="link-chip" title={link}>
-              <Glyph name={c.icon} size={13} className="link-chip-icon" />
+              <Icon name={c.icon} size={13} className="link-chip-icon" />
               <span className="link-chip-kind">{c.kind}</span>
               <span className="link-chip-host">{c.host}</span>
               <button
@@ -56,21 +56,14 @@ export function LinkField({
                 disabled={disabled}
                 onClick={() => onLinks(removeLink(links, link))}
               >
-                <svg width="10" height="10" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  <path
-                    d="M6 6l12 12M18 6 6 18"
-                    stroke="currentColor"
-                    strokeWidth="2.4"
-                    strokeLinecap="round"
-                  />
-                </svg>
+                <Icon name="cross" size={10} strokeWidth={2.4} />
               </button>
             </span>
           );
         })}
         {current.length < MAX_LINKS && (
           <span className="link-input-wrap">
-            <Glyph name="link" size={14} className="link-input-icon" />
+            <Icon name="link" size={14} className="link-input-icon" />
             <input
               id={linkId}
               className="link-input"

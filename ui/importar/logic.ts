@@ -1,5 +1,6 @@
 // Pure rules of the import screens: link chips, step texts, the live panel's inputs, notes.
 import type { AgentId, AgentRecord } from '../client';
+import type { IconName } from '../components/Icon';
 import type { Mood } from '../mascot/motion';
 import {
   type Activity,
@@ -132,7 +133,7 @@ export const agentName = (agent: AgentId) => (agent === 'codex' ? 'Codex' : 'Cla
 // ---------------------------------------------------------------- link chips
 
 export type ChipKind = 'Google Maps' | 'Instagram' | 'Facebook' | 'TikTok' | 'Página web' | 'Enlace';
-export type ChipIcon = 'pin' | 'social' | 'globe' | 'link';
+export type ChipIcon = Extract<IconName, 'pin' | 'social' | 'globe' | 'link'>;
 
 // The services' published domains; only how they are matched is fixed.
 const GOOGLE_DOMAIN = /(^|\.)google\.[a-z]{2,3}(\.[a-z]{2})?$/;

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { type AgentRecord, ApiError, api, type ImportJob } from '../client';
 import { Button } from '../components/Button';
+import { Icon, type IconName } from '../components/Icon';
 import { ToneMark } from '../components/ToneMark';
-import { Glyph, type LocalIcon } from '../importar/icons';
 import { LinkField } from '../importar/LinkField';
 import { isReady, welcomeAgent } from '../importar/logic';
 import { greeting } from '../vocab';
 import type { BienvenidaProps } from './types';
 import '../importar/welcome.css';
 
-const CARDS: readonly { title: string; text: string; path: string; icon: LocalIcon }[] = [
+const CARDS: readonly { title: string; text: string; path: string; icon: IconName }[] = [
   {
     title: 'Te conoce',
     text: 'Lee tus enlaces o lo que le cuentes y arma tus archivos de contexto: clientes, precios, forma de hablar. Tú solo revisas.',
@@ -138,7 +138,7 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
         {CARDS.map((c, i) => (
           <li key={c.title} className="welcome-card">
             <div className="welcome-card-top">
-              <Glyph name={c.icon} size={18} className="welcome-card-icon" />
+              <Icon name={c.icon} size={18} className="welcome-card-icon" />
               <span className="welcome-card-n">{i + 1}</span>
             </div>
             <h2 className="welcome-card-title">{c.title}</h2>
@@ -174,7 +174,7 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
       </p>
 
       <p className="welcome-private">
-        <Glyph name="lock" size={13} /> Todo vive en esta computadora. Nada sale de aquí.
+        <Icon name="lock" size={13} /> Todo vive en esta computadora. Nada sale de aquí.
       </p>
     </div>
   );
