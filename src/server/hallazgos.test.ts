@@ -144,6 +144,19 @@ describe('FindingScanner', () => {
     expect(s.push(`${finding.slice(3)}\n`)).toHaveLength(1);
   });
 
+  // Regression: a prefix whose word ended past the 12th character was judged prose when
+  // the line arrived in small pieces, so the same line was found whole but lost streamed.
+  it.each([
+    ['-  **HALLAZGO**: ', 'two spaces after the bullet'],
+    ['* ***HALLAZGO***: ', 'bullet and triple asterisks'],
+    ['-     HALLAZGO: ', 'wide indent after the bullet'],
+  ])('finds %j streamed one character at a time (%s)', (prefix) => {
+    const text = `${line({ tipo: 'precio', texto: 'Concha a $18' }, prefix)}\n`;
+    const s = new FindingScanner();
+    const found = [...text].flatMap((ch) => s.push(ch));
+    expect(found).toEqual([{ tipo: 'precio', texto: 'Concha a $18' }]);
+  });
+
   it('does not buffer prose beyond 12 characters a line', () => {
     const s = new FindingScanner();
     s.push('x'.repeat(11));

@@ -51,6 +51,8 @@ const JUDGE_AT = 12;
 const PREFIX = /^\s*(?:[-*•]\s*)?\**hallazgo\**\s*:\s*/i;
 // What the scanner needs to see to keep buffering a line (no leading whitespace, no colon yet).
 const START = /^(?:[-*•]\s*)?\**hallazgo/i;
+// A line still on its way to START (bullet, spaces and asterisks, part of the word): not prose yet.
+const PARTIAL_START = /^(?:[-*•]\s*)?\**(?:h(?:a(?:l(?:l(?:a(?:z(?:g)?)?)?)?)?)?)?$/i;
 const PLACEHOLDER = /^<[^>]*>$/;
 const EMAIL = /[^\s@]+@[^\s@]+\.[a-z]{2,}/i;
 const PHONE = /(?:\+?\d[ ().-]?){8,}/;
@@ -165,7 +167,7 @@ export class FindingScanner {
     if (this.candidate || this.line.length < JUDGE_AT) return;
     if (START.test(this.line)) {
       this.candidate = true;
-    } else {
+    } else if (!PARTIAL_START.test(this.line)) {
       this.judged = true;
       this.line = '';
     }
