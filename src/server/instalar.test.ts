@@ -392,6 +392,21 @@ describe('agent installation', () => {
       expect(typeof job.exitCode).toBe('number');
     });
 
+    // Regression: an installer that exits 0 on the terminate signal was reported done after its time ran out.
+    it('the time limit ends as error even when the installer exits 0 on being stopped', async () => {
+      const bin = await fakeBin([], {
+        brew: '#!/bin/sh\ntrap "exit 0" TERM\necho empezando\nwhile :; do sleep 0.05; done\n',
+      });
+      await chmod(join(bin, 'brew'), 0o755);
+      const brew = { path: join(bin, 'brew'), version: '4.2.5' };
+      const prereqs = { node: null, npm: null, brew, curl: null, bash: null, npmGlobalWritable: null };
+      const option = installOptions(prereqs).codex[1];
+      const job = await new Installs(300).startInstall(option).done;
+      expect(job.exitCode).toBe(0);
+      expect(job.status).toBe('error');
+      expect(job.lines.slice(0, 3)).toEqual(['$ brew install codex', 'empezando', TIMEOUT_LINE]);
+    });
+
     it('reads from a line position and knows unknown ids', async () => {
       const { option } = await brewOption();
       const installs = new Installs();

@@ -435,6 +435,7 @@ export class Installs {
     };
 
     let cancelled = false;
+    let timedOut = false;
     let proc: Proc | null = null;
     let startError: Error | null = null;
     try {
@@ -461,6 +462,7 @@ export class Installs {
     feed(proc?.child.stderr);
 
     const timer = setTimeout(() => {
+      timedOut = true;
       job.lines.push(TIMEOUT_LINE);
       proc?.stop();
     }, this.timeoutMs);
@@ -476,7 +478,8 @@ export class Installs {
       const error = exit.error ?? startError;
       if (error) job.lines.push(`No pude ejecutar el comando: ${redactString(error.message)}`);
       job.exitCode = error ? null : exitCodeOf(exit.code, exit.signal);
-      job.status = cancelled ? 'cancelled' : !error && job.exitCode === 0 ? 'done' : 'error';
+      // An installer stopped for taking too long failed, even if it exits 0 on the terminate signal.
+      job.status = cancelled ? 'cancelled' : !error && !timedOut && job.exitCode === 0 ? 'done' : 'error';
       job.finishedAt = nowIso();
       this.finished.set(job.id, job);
       this.running = null;
