@@ -399,3 +399,69 @@ describe('prototype thread refusals', () => {
     });
   });
 });
+
+describe('a prototype thread beside plan threads', () => {
+  const home = useTempHome();
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+
+  // Regression: the prototype thread took back every change outside its file, so a plan that
+  // another item's plan thread wrote meanwhile was deleted while its item waited for review.
+  it('keeps the plans written meanwhile and still reverts what the agent changed', async () => {
+    const hold = gate();
+    let plans = 0;
+    const runner = scriptedRunner(async (request, emit) => {
+      if (request.permission === 'solo-planear') {
+        plans += 1;
+        emit({ type: 'done', result: `## Objetivo\nPlan ${plans}` });
+        return;
+      }
+      await hold.promise;
+      await writeFile(join(request.cwd, 'contexto', 'voz.md'), 'Otra voz.\n');
+      await writeFile(join(request.cwd, request.outputOnly!), page('x'));
+      emit({ type: 'done', result: 'Listo.' });
+    });
+    const svc = await startService({ runner });
+    close = async () => {
+      hold.open();
+      await svc.close();
+    };
+    const slug = await makeProject(svc.base);
+    const dir = join(home.dir, 'workspaces', slug);
+    await writeFile(join(dir, 'contexto', 'voz.md'), VOZ);
+    const call = <T>(method: string, r: string, body?: unknown) =>
+      api<T>(svc.base, method, `/api/workspaces/${slug}/${r}`, body);
+    const [landing, promo, menu] = [
+      await addItem(svc.base, slug, 'Landing'),
+      await addItem(svc.base, slug, 'Promoción'),
+      await addItem(svc.base, slug, 'Menú'),
+    ];
+    const first = await call<Thread>('POST', `backlog/${promo.id}/plan`);
+    await settled(svc.base, slug, first.body.id);
+
+    const proto = await call<Thread>('POST', `backlog/${landing.id}/prototipo`);
+    expect(proto.status).toBe(202);
+    // while the prototype runs: a re-plan archives plan 1 as v1, and a first plan appears
+    const replan = await call<Thread>('POST', `backlog/${promo.id}/plan`, { notes: 'Más barato' });
+    const fresh = await call<Thread>('POST', `backlog/${menu.id}/plan`);
+    await settled(svc.base, slug, replan.body.id);
+    await settled(svc.base, slug, fresh.body.id);
+    hold.open();
+    const { thread, events } = await settled(svc.base, slug, proto.body.id);
+
+    expect(thread.status).toBe('done');
+    expect(events.filter((e) => e.type === 'warning')).toMatchObject([
+      { message: 'Regresé cambios fuera del prototipo.', details: ['contexto/voz.md'] },
+    ]);
+    expect(await readFile(join(dir, 'contexto', 'voz.md'), 'utf8')).toBe(VOZ);
+    expect(await readFile(join(dir, 'planes', `${promo.id}.md`), 'utf8')).toMatch(
+      /versión 2 ·[^\n]*\n\n## Objetivo\nPlan 2\n$/,
+    );
+    expect(await readFile(join(dir, 'planes', `${promo.id}.v1.md`), 'utf8')).toMatch(/Plan 1\n$/);
+    expect((await call('GET', `planes/${menu.id}`)).status).toBe(200);
+    expect((await call<{ versions: number }>('GET', `planes/${promo.id}`)).body.versions).toBe(1);
+  });
+});

@@ -14,6 +14,7 @@ import { atomicWrite, isPlainObject } from './fsutil';
 import { claimThread, MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { workspaceDir } from './paths';
+import { planPathsWrittenSince, planWriteMark } from './planes';
 import {
   listVersions,
   parsePrototypeVersion,
@@ -93,7 +94,13 @@ export async function startPrototype(
     const agent = await detectQuietly(runner);
     await mkdir(prototypeDir(slug, id), { recursive: true });
     const folder = workspaceDir(slug);
+    // Plan threads of other items may finish during this run; their plan files are not the agent's.
+    const planMark = planWriteMark();
     const commit = await snapshot(folder, `Antes de: prototipo v${version} de ${item.title}`);
+    const agentChanges = async () => {
+      const plans = planPathsWrittenSince(slug, planMark);
+      return (await changedSince(folder, commit)).filter((p) => !plans.has(p));
+    };
     const path = prototypeRelPath(id, version);
     const commentIds = options.commentIds;
 
@@ -108,7 +115,7 @@ export async function startPrototype(
     const settle = async (thread: Thread, ok: boolean) => {
       if (commentIds) await quietly(() => settleSent(slug, id, thread.id, ok));
     };
-    const revertAll = async () => revertPaths(folder, commit, await changedSince(folder, commit));
+    const revertAll = async () => revertPaths(folder, commit, await agentChanges());
 
     return await launch(
       slug,
@@ -136,7 +143,7 @@ export async function startPrototype(
             }
           : undefined,
         onSuccess: async (_result, thread, emit) =>
-          acceptVersion({ slug, id, version, path, commit, thread, emit, settle, revertAll }),
+          acceptVersion({ slug, id, version, path, commit, thread, emit, settle, revertAll, agentChanges }),
         onFailure: async (thread) => {
           await quietly(revertAll);
           await settle(thread, false);
@@ -161,11 +168,13 @@ interface Accept {
   emit: EmitEvent;
   settle: (thread: Thread, ok: boolean) => Promise<void>;
   revertAll: () => Promise<void>;
+  /** Paths changed since the undo point, less the plan files other threads wrote meanwhile. */
+  agentChanges: () => Promise<string[]>;
 }
 
 async function acceptVersion(a: Accept): Promise<OutcomeCall> {
   const folder = workspaceDir(a.slug);
-  const outside = (await changedSince(folder, a.commit)).filter((p) => p !== a.path);
+  const outside = (await a.agentChanges()).filter((p) => p !== a.path);
   if (outside.length > 0) {
     await revertPaths(folder, a.commit, outside);
     a.emit({ type: 'warning', message: 'Regresé cambios fuera del prototipo.', details: outside });
