@@ -618,8 +618,8 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dd>{usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}</dd>
             {steps.length > 0 && (
               <>
-                <dt>Plan aprobado</dt>
-                <dd>
+                <dt className="hilo-term-wide">Plan aprobado</dt>
+                <dd className="hilo-term-wide">
                   <ol className="hilo-checklist">
                     {steps.map((s, i) => (
                       // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list; the same step text may repeat
@@ -636,12 +636,14 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             )}
             {derived.files.length > 0 && (
               <>
-                <dt>Archivos</dt>
-                <dd>
+                <dt className="hilo-term-wide">Archivos</dt>
+                <dd className="hilo-term-wide">
                   <ul className="hilo-files">
                     {derived.files.map((f) => (
                       <li key={f.path} title={f.path}>
-                        <code>{relativePath(f.path, slug)}</code>
+                        <code>
+                          <PathText path={relativePath(f.path, slug)} />
+                        </code>
                         {f.action === 'write' ? ' · escrito' : f.action === 'read' ? '' : ' · editado'}
                       </li>
                     ))}
@@ -689,5 +691,24 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
         </aside>
       </div>
     </div>
+  );
+}
+
+/** A path that wraps after its slashes rather than inside a name. */
+function PathText({ path }: { path: string }) {
+  const parts = path.split('/');
+  return (
+    <>
+      {parts.map((part, i) =>
+        i < parts.length - 1 ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed path
+          <span key={i}>
+            {part}/<wbr />
+          </span>
+        ) : (
+          part
+        ),
+      )}
+    </>
   );
 }

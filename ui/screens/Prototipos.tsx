@@ -265,47 +265,48 @@ function Viewer({
             ))}
           </div>
         )}
-        <span className="proto-toolbar-gap" />
-        <Button
-          small
-          aria-pressed={compare}
-          disabled={nums.length < 2}
-          title={nums.length < 2 ? 'Necesitas al menos dos versiones' : undefined}
-          onClick={() => {
-            setCompare((c) => !c);
-            setCommenting(false);
-            setDraft(null);
-          }}
-        >
-          Comparar
-        </Button>
-        <Button
-          small
-          aria-pressed={commenting}
-          disabled={chosen === null || compare}
-          onClick={() => {
-            setCommenting((c) => !c);
-            setDraft(null);
-          }}
-        >
-          Comentar
-        </Button>
-        <Button
-          small
-          aria-expanded={formOpen}
-          disabled={chosen === null || status === 'running'}
-          onClick={() => setFormOpen((o) => !o)}
-        >
-          Pedir cambios
-        </Button>
-        {chosen !== null && (
-          <a className="btn btn-plain btn-sm" href={api.prototypeUrl(slug, itemId, chosen, true)} download>
-            Exportar .html
-          </a>
-        )}
-        <Button small kind="primary" disabled={chosen === null || action !== null} onClick={build}>
-          {action === 'build' ? 'Añadiendo…' : 'Construir esto'}
-        </Button>
+        <div className="proto-toolbar-actions">
+          <Button
+            small
+            aria-pressed={compare}
+            disabled={nums.length < 2}
+            title={nums.length < 2 ? 'Necesitas al menos dos versiones' : undefined}
+            onClick={() => {
+              setCompare((c) => !c);
+              setCommenting(false);
+              setDraft(null);
+            }}
+          >
+            Comparar
+          </Button>
+          <Button
+            small
+            aria-pressed={commenting}
+            disabled={chosen === null || compare}
+            onClick={() => {
+              setCommenting((c) => !c);
+              setDraft(null);
+            }}
+          >
+            Comentar
+          </Button>
+          <Button
+            small
+            aria-expanded={formOpen}
+            disabled={chosen === null || status === 'running'}
+            onClick={() => setFormOpen((o) => !o)}
+          >
+            Pedir cambios
+          </Button>
+          {chosen !== null && (
+            <a className="btn btn-plain btn-sm" href={api.prototypeUrl(slug, itemId, chosen, true)} download>
+              Exportar .html
+            </a>
+          )}
+          <Button small kind="primary" disabled={chosen === null || action !== null} onClick={build}>
+            {action === 'build' ? 'Añadiendo…' : 'Construir esto'}
+          </Button>
+        </div>
       </div>
       {status === 'running' && lastThread && (
         <p className="proto-running">

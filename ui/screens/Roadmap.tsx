@@ -317,9 +317,9 @@ function Row({
       <ToneMark tone={STATUS_TONE[item.status]} boxed />
       <span className="rm-row-text">
         <span className={`rm-title${item.status === 'done' ? ' is-done' : ''}`}>{item.title}</span>
-        <span className="rm-line">
-          {slug}
-          {age && ` · ${age}`}
+        <span className="rm-line rm-line-meta">
+          <span className="rm-slug">{slug}</span>
+          {age && <span className="rm-age"> · {age}</span>}
         </span>
       </span>
       <span className="rm-actions">
