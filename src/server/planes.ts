@@ -22,7 +22,7 @@ import {
 import { detectQuietly, type LaunchResult, launch, logBackgroundFailure } from './hilos-launch';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';
-import { snapshot } from './snapshots';
+import { noteOwnWrite, snapshot } from './snapshots';
 import { getSettings } from './workspaces';
 
 export const PLAN_FORMAT: readonly string[] = [
@@ -165,34 +165,6 @@ export async function readPlan(slug: string, itemId: string): Promise<PlanFile> 
   return { path, body, versions: (await planVersions(slug, itemId)).length };
 }
 
-// Plan files written by plan threads, per project, each with the count of plan writes at that moment.
-// A prototype thread running beside them takes back what changed outside its one file, and must
-// leave these alone: they are the service's own work, not the agent's.
-let planWriteCount = 0;
-const planWrites = new Map<string, Map<string, number>>();
-
-/** A mark to tell later plan writes from earlier ones. */
-export function planWriteMark(): number {
-  return planWriteCount;
-}
-
-/** Paths (relative to the project folder) of the plan files written after `mark`. */
-export function planPathsWrittenSince(slug: string, mark: number): Set<string> {
-  const out = new Set<string>();
-  for (const [path, n] of planWrites.get(slug) ?? []) if (n > mark) out.add(path);
-  return out;
-}
-
-function notePlanWrite(slug: string, paths: string[]): void {
-  planWriteCount += 1;
-  let written = planWrites.get(slug);
-  if (!written) {
-    written = new Map();
-    planWrites.set(slug, written);
-  }
-  for (const p of paths) written.set(p, planWriteCount);
-}
-
 /** Archives the current plan (if any) and writes the new one; answers what the thread records. */
 async function writePlan(
   slug: string,
@@ -209,7 +181,7 @@ async function writePlan(
     archived = `planes/${item.id}.v${n}.md`;
   }
   // noted before the files change, so a revert that runs meanwhile already leaves them alone
-  notePlanWrite(slug, archived ? [`planes/${item.id}.md`, archived] : [`planes/${item.id}.md`]);
+  noteOwnWrite(slug, archived ? [`planes/${item.id}.md`, archived] : [`planes/${item.id}.md`]);
   if (archived) await rename(current, join(workspaceDir(slug), archived));
   const version = (await planVersions(slug, item.id)).length + 1;
   const header = planHeader(item.title, thread.id, thread.agent, version, nowIso());

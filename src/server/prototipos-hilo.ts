@@ -14,7 +14,6 @@ import { atomicWrite, isPlainObject } from './fsutil';
 import { claimThread, MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { workspaceDir } from './paths';
-import { planPathsWrittenSince, planWriteMark } from './planes';
 import {
   listVersions,
   parsePrototypeVersion,
@@ -26,7 +25,7 @@ import {
 } from './prototipos';
 import { sanitizePrototype } from './prototipos-sanitize';
 import type { Runner } from './runner/index';
-import { changedSince, revertPaths, snapshot } from './snapshots';
+import { changedSince, ownWriteMark, ownWritesSince, revertPaths, snapshot } from './snapshots';
 
 export const MAX_VERSION = 999;
 export const MAX_BUILD_TITLE = 500;
@@ -94,12 +93,12 @@ export async function startPrototype(
     const agent = await detectQuietly(runner);
     await mkdir(prototypeDir(slug, id), { recursive: true });
     const folder = workspaceDir(slug);
-    // Plan threads of other items may finish during this run; their plan files are not the agent's.
-    const planMark = planWriteMark();
+    // Other threads (plans of other items) may write files during this run; those are not the agent's.
+    const ownMark = ownWriteMark();
     const commit = await snapshot(folder, `Antes de: prototipo v${version} de ${item.title}`);
     const agentChanges = async () => {
-      const plans = planPathsWrittenSince(slug, planMark);
-      return (await changedSince(folder, commit)).filter((p) => !plans.has(p));
+      const own = ownWritesSince(slug, ownMark);
+      return (await changedSince(folder, commit)).filter((p) => !own.has(p));
     };
     const path = prototypeRelPath(id, version);
     const commentIds = options.commentIds;
@@ -168,7 +167,7 @@ interface Accept {
   emit: EmitEvent;
   settle: (thread: Thread, ok: boolean) => Promise<void>;
   revertAll: () => Promise<void>;
-  /** Paths changed since the undo point, less the plan files other threads wrote meanwhile. */
+  /** Paths changed since the undo point, less the files the service itself wrote meanwhile. */
   agentChanges: () => Promise<string[]>;
 }
 
