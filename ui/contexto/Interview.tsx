@@ -78,7 +78,7 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
   if (!question) {
     return (
       <div className="page interview">
-        <button type="button" className="link-button" onClick={onClose}>
+        <button type="button" className="ctx-link" onClick={onClose}>
           Volver a Contexto
         </button>
       </div>
@@ -87,18 +87,18 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
 
   return (
     <div className="page interview">
-      <button type="button" className="link-button interview-back" disabled={sending} onClick={onClose}>
+      <button type="button" className="ctx-link interview-back" disabled={sending} onClick={onClose}>
         Volver a Contexto
       </button>
       <p className="interview-position">
-        {index + 1} de {questions.length} · <span className="mono">{question.file}</span>
+        {index + 1} de {questions.length} · <span className="ctx-mono">{question.file}</span>
       </p>
       <h1 id="interview-question" className="interview-question">
         {question.text}
       </h1>
       <textarea
         ref={field}
-        className="interview-answer"
+        className="ctx-field interview-answer"
         aria-labelledby="interview-question"
         rows={6}
         maxLength={MAX_INTERVIEW_ANSWER}
@@ -128,7 +128,7 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
         <Button kind="ghost" disabled={index === 0 || sending} onClick={() => goTo(index - 1, state.answers)}>
           Atrás
         </Button>
-        <span className="spacer" />
+        <span className="ctx-spacer" />
         <Button kind="light" disabled={sending} onClick={() => void send(null, false)}>
           Saltar
         </Button>

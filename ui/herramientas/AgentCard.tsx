@@ -35,7 +35,7 @@ export function AgentCard({
             {agent.name}
             {agent.version && <span className="hr-card-version">{` ${agent.version}`}</span>}
           </h3>
-          <p className={agent.path ? 'hr-card-path mono' : 'hr-card-path'} title={agent.path ?? undefined}>
+          <p className={agent.path ? 'hr-card-path hr-mono' : 'hr-card-path'} title={agent.path ?? undefined}>
             {agent.path ?? 'No encontrado en esta computadora'}
           </p>
         </div>

@@ -21,7 +21,7 @@ export function AgentsSection({ ws }: { ws: Workspace | null }) {
         {setup && (
           <>
             {' '}
-            <span className="mono">{prereqLine(setup.prereqs)}</span>
+            <span className="hr-mono">{prereqLine(setup.prereqs)}</span>
           </>
         )}
       </p>

@@ -63,7 +63,7 @@ export function Tools({ ws, summary }: { ws: Workspace | null; summary: ProjectC
                     <Icon name="file" size={18} />
                   </span>
                   <div className="hr-tool-text">
-                    <p className="hr-tool-name mono">{name}</p>
+                    <p className="hr-tool-name hr-mono">{name}</p>
                     <p className="hr-tool-desc">Archivo local</p>
                   </div>
                 </li>

@@ -41,7 +41,7 @@ export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
 
   return (
     <form
-      className="import-form"
+      className="ctx-card import-form"
       aria-labelledby="import-form-title"
       onSubmit={(e) => {
         e.preventDefault();
@@ -63,11 +63,11 @@ export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
         autoFocus
       />
       {canResearch && (
-        <label className="research-option">
+        <label className="import-research">
           <input type="checkbox" checked={research} onChange={(e) => setResearch(e.target.checked)} />
           <span>
             Investigar también en internet{' '}
-            <span className="muted">reseñas, competencia y lo que dicen de ti</span>
+            <span className="ctx-muted">reseñas, competencia y lo que dicen de ti</span>
           </span>
         </label>
       )}
@@ -76,8 +76,8 @@ export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
           {starting ? 'Empezando…' : 'Armar mi contexto'}
         </Button>
         <AgentToggle value={chosen} onChange={setAgent} disabled={starting} />
-        <span className="spacer" />
-        <button type="button" className="link-button" onClick={onQuestions}>
+        <span className="ctx-spacer" />
+        <button type="button" className="ctx-link" onClick={onQuestions}>
           Prefiero responder preguntas
         </button>
       </div>

@@ -37,7 +37,7 @@ function StepMark({ step }: { step: JobStep }) {
   const t = stepTone(step.status);
   if (t === 'running' || t === 'needs') return <ToneMark tone={t} />;
   return (
-    <span className={`step-box${t === 'checked' ? ' step-box-done' : ''}`} aria-hidden="true">
+    <span className={`import-step-box${t === 'checked' ? ' import-step-box-done' : ''}`} aria-hidden="true">
       {t === 'checked' && <Icon name="check" size={10} />}
     </span>
   );
@@ -120,7 +120,7 @@ export function ImportProgress({
           {job.findings.length > 0 && <span className="import-count">{job.findings.length}</span>}
         </h3>
         {job.findings.length === 0 ? (
-          <p className="muted import-empty">
+          <p className="ctx-muted import-empty">
             {running
               ? 'Aquí van apareciendo los datos de tu negocio que encuentre.'
               : 'No encontré datos concretos en tus enlaces.'}
@@ -135,7 +135,11 @@ export function ImportProgress({
               >
                 <span className="finding-kind">{findingLabel(f.tipo)}</span>
                 <span className="finding-text">{f.texto}</span>
-                {f.fuente && <span className="finding-source">{linkHost(f.fuente)}</span>}
+                {f.fuente && (
+                  <span className="finding-source" title={f.fuente}>
+                    {linkHost(f.fuente)}
+                  </span>
+                )}
               </li>
             ))}
           </ul>
@@ -160,7 +164,11 @@ export function ImportProgress({
                   {clockFormat((Date.parse(r.at) - startMs(job)) / 1000)}
                 </span>
                 <span className="import-log-verb">{r.verb}</span>
-                {r.arg !== undefined && <span className="import-log-arg">{r.arg}</span>}
+                {r.arg !== undefined && (
+                  <span className="import-log-arg" title={r.arg}>
+                    {r.arg}
+                  </span>
+                )}
               </li>
             ))}
           </ol>

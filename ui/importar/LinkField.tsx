@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { Icon } from '../components/Icon';
 import { addLinks, chipKind, linkHint, MAX_LINKS, MAX_NOTES, removeLink, splitLinks } from './logic';
+import '../contexto/forms.css';
 import './importar.css';
 
 export interface LinkFieldProps {
@@ -38,7 +39,7 @@ export function LinkField({
 
   return (
     <div className={`link-field${compact ? ' link-field-compact' : ''}`}>
-      <label className="field-label" htmlFor={linkId}>
+      <label className="ctx-label" htmlFor={linkId}>
         Dónde está tu negocio en internet
       </label>
       <div className="link-box">
@@ -104,12 +105,12 @@ export function LinkField({
         )}
       </div>
       {hint && <p className="link-hint">{hint}</p>}
-      <label className="field-label" htmlFor={notesId}>
-        O cuéntamelo con tus palabras <span className="muted">· puedes dictarlo</span>
+      <label className="ctx-label" htmlFor={notesId}>
+        O cuéntamelo con tus palabras <span className="ctx-muted">· puedes dictarlo</span>
       </label>
       <textarea
         id={notesId}
-        className="notes-box"
+        className="ctx-field notes-box"
         rows={compact ? 2 : 3}
         maxLength={MAX_NOTES}
         disabled={disabled}

@@ -69,7 +69,7 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
         <p>
           {total === 1 ? 'Tengo una pregunta rápida' : `Tengo ${total} preguntas rápidas`} para conocerte
           mejor.
-          <span className="muted"> Cuando quieras, sin prisa.</span>
+          <span className="ctx-muted"> Cuando quieras, sin prisa.</span>
         </p>
         <Button small onClick={() => setOpen(true)}>
           Contestar
@@ -93,8 +93,8 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
             />
           ))}
         </span>
-        <span className="spacer" />
-        <button type="button" className="link-button" onClick={() => setOpen(false)}>
+        <span className="ctx-spacer" />
+        <button type="button" className="ctx-link" onClick={() => setOpen(false)}>
           Luego
         </button>
       </div>
@@ -104,7 +104,7 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
       <textarea
         id="questions-answer"
         ref={box}
-        className="notes-box"
+        className="ctx-field notes-box"
         rows={2}
         maxLength={MAX_ANSWER}
         placeholder="Como te salga; puedes dictarlo."
@@ -129,7 +129,7 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
         <Button small kind="ghost" disabled={index === 0} onClick={() => setIndex(index - 1)}>
           Atrás
         </Button>
-        <span className="spacer" />
+        <span className="ctx-spacer" />
         {!last && (
           <Button small kind="ghost" onClick={() => setIndex(index + 1)}>
             Saltar

@@ -7,6 +7,7 @@ import { LinkField } from '../importar/LinkField';
 import { isReady, welcomeAgent } from '../importar/logic';
 import { greeting } from '../vocab';
 import type { BienvenidaProps } from './types';
+import '../contexto/forms.css';
 import '../importar/welcome.css';
 
 const CARDS: readonly { title: string; text: string; path: string; icon: IconName }[] = [
@@ -89,18 +90,18 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
       </p>
 
       <form
-        className="welcome-form"
+        className="ctx-card welcome-form"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
         }}
       >
-        <label className="field-label" htmlFor="welcome-name">
+        <label className="ctx-label" htmlFor="welcome-name">
           ¿Cómo se llama?
         </label>
         <input
           id="welcome-name"
-          className="welcome-name"
+          className="ctx-field welcome-name"
           type="text"
           maxLength={80}
           autoComplete="off"
@@ -136,7 +137,7 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
 
       <ol className="welcome-cards" aria-label="Qué sigue">
         {CARDS.map((c, i) => (
-          <li key={c.title} className="welcome-card">
+          <li key={c.title} className="ctx-card welcome-card">
             <div className="welcome-card-top">
               <Icon name={c.icon} size={18} className="welcome-card-icon" />
               <span className="welcome-card-n">{i + 1}</span>
@@ -158,7 +159,7 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
               <span key={a.id} className="welcome-agent">
                 <ToneMark tone="done" />
                 {a.name}
-                {a.version && <span className="mono muted"> {a.version}</span>}
+                {a.version && <span className="ctx-mono ctx-muted"> {a.version}</span>}
               </span>
             ))}
           </>
@@ -166,7 +167,7 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
           <>
             <ToneMark tone="needs" />
             <span>Necesitas Claude Code o Codex.</span>
-            <button type="button" className="link-button" onClick={onAgents}>
+            <button type="button" className="ctx-link" onClick={onAgents}>
               Te ayudo a instalarlo
             </button>
           </>

@@ -20,6 +20,7 @@ import { KEYS, readText, writeText } from '../storage';
 import { longAge } from '../vocab';
 import Importar from './Importar';
 import type { ContextoProps } from './types';
+import '../contexto/forms.css';
 import '../contexto/contexto.css';
 
 type Mode =
@@ -283,19 +284,19 @@ export default function Contexto({
       )}
 
       <div className="contexto-meter" role="img" aria-label={meter.label}>
-        <span className="meter-bar" aria-hidden="true">
+        <span className="contexto-meter-bar" aria-hidden="true">
           {Array.from({ length: meter.total }, (_, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed segments
             <i key={i} className={i < meter.known ? 'lit' : undefined} />
           ))}
         </span>
-        <span className="meter-text" aria-hidden="true">
+        <span className="contexto-meter-text" aria-hidden="true">
           Tu IA te conoce{' '}
           <strong>
             {meter.known} de {meter.total}
           </strong>
         </span>
-        <span className="meter-extra" aria-hidden="true">
+        <span className="contexto-meter-extra" aria-hidden="true">
           Extra {meter.extraKnown} de {meter.extraTotal}
         </span>
       </div>
@@ -325,7 +326,7 @@ export default function Contexto({
           ))}
         </nav>
 
-        <section className="contexto-doc" aria-labelledby="contexto-doc-title">
+        <section className="ctx-card contexto-doc" aria-labelledby="contexto-doc-title">
           <div className="doc-head">
             <h2 id="contexto-doc-title" className="doc-title">
               {title}
@@ -342,7 +343,7 @@ export default function Contexto({
             >
               Preguntarme sobre esto
             </Button>
-            <span className="spacer" />
+            <span className="ctx-spacer" />
             {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
             <div className="doc-switch" role="group" aria-label="Modo">
               <button type="button" aria-pressed={view === 'leer'} onClick={toRead}>
@@ -379,14 +380,14 @@ export default function Contexto({
           )}
           <div className="doc-body">
             {!loaded ? (
-              <p className="muted">Leyendo…</p>
+              <p className="ctx-muted">Leyendo…</p>
             ) : view === 'leer' ? (
               <>
                 <Markdown source={loaded.body} />
                 {status === 'vacio' && (
                   <p className="doc-empty">
                     Aún vacío.{' '}
-                    <button type="button" className="link-button" onClick={() => setView('editar')}>
+                    <button type="button" className="ctx-link" onClick={() => setView('editar')}>
                       Escribir
                     </button>
                   </p>
@@ -395,7 +396,7 @@ export default function Contexto({
             ) : (
               <textarea
                 ref={editor}
-                className="doc-editor"
+                className="ctx-field doc-editor"
                 spellCheck
                 lang="es-MX"
                 aria-label={`Editar ${selected}`}
@@ -409,29 +410,29 @@ export default function Contexto({
 
       <footer className="contexto-footer">
         <span>
-          <span className="mono">AGENTS.md</span> y <span className="mono">CLAUDE.md</span>
+          <span className="ctx-mono">AGENTS.md</span> y <span className="ctx-mono">CLAUDE.md</span>
         </span>
         <span aria-hidden="true">·</span>
         <span>{summary?.generatedAt ? `generado ${longAge(summary.generatedAt)}` : 'sin generar'}</span>
         <span aria-hidden="true">·</span>
         {agentFilesShown ? (
-          <button type="button" className="link-button" onClick={() => setAgentFiles(null)}>
+          <button type="button" className="ctx-link" onClick={() => setAgentFiles(null)}>
             Ocultar
           </button>
         ) : (
-          <button type="button" className="link-button" onClick={() => void fetchAgentFiles()}>
+          <button type="button" className="ctx-link" onClick={() => void fetchAgentFiles()}>
             Ver
           </button>
         )}
       </footer>
 
       {agentFiles && (
-        <section className="agent-files">
+        <section className="ctx-card contexto-agent-files">
           {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
           <div className="doc-switch" role="group" aria-label="Archivo generado">
             <button
               type="button"
-              className="mono"
+              className="ctx-mono"
               aria-pressed={tab === 'agents'}
               onClick={() => setTab('agents')}
             >
@@ -439,7 +440,7 @@ export default function Contexto({
             </button>
             <button
               type="button"
-              className="mono"
+              className="ctx-mono"
               aria-pressed={tab === 'claude'}
               onClick={() => setTab('claude')}
             >
@@ -447,13 +448,13 @@ export default function Contexto({
             </button>
           </div>
           <textarea
-            className="agent-file-text"
+            className="contexto-agent-file-text"
             readOnly
             aria-label="Solo lectura"
             rows={14}
             value={tab === 'agents' ? agentFiles.agents : agentFiles.claude}
           />
-          <p className="muted agent-files-note">
+          <p className="ctx-muted contexto-agent-files-note">
             Solo lectura. Se vuelve a generar cada vez que guardas un archivo de contexto.
           </p>
         </section>

@@ -28,7 +28,7 @@ export default function Importar({
       ) : (
         <ImportForm ws={ws} onStarted={onStarted} onQuestions={onQuestions} />
       )}
-      <button type="button" className="link-button import-back" onClick={onFiles}>
+      <button type="button" className="ctx-link import-back" onClick={onFiles}>
         Ver mis archivos de contexto
       </button>
     </div>
