@@ -144,6 +144,25 @@ describe('packaged service: Host and Origin', () => {
     }
   });
 
+  it.each([
+    '/assets/..%2f..%2f..%2f..%2fpackage.json',
+    '/assets/%2e%2e/%2e%2e/%2e%2e/%2e%2e/package.json',
+    '/assets/../../../../package.json',
+    '/%2e%2e/%2e%2e/%2e%2e/package.json',
+    '/favicon-32.png/..',
+    '//etc/passwd',
+    '/assets/%00',
+    '/index.html',
+  ])('the static files answer only their own table: %s', async (path) => {
+    const answer = await rawRequest(
+      port,
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('"name"');
+    expect(answer.body).not.toContain('root:');
+  });
+
   // Each row: an Origin header value the service must not admit.
   const originCases: Array<[string, (p: number) => string]> = [
     ['null', () => 'null'],
