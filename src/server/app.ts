@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import sjson from 'secure-json-parse';
 import { type AgentDetection, type AgentId, detectAgents, isAgentId, registerAgentRoutes } from './agents';
 import { getBacklogItem, registerBacklogRoutes } from './backlog';
@@ -108,7 +108,7 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     routerOptions: { maxParamLength: 500 },
     // Two info lines per request (the page polls every few hundred ms) cost a quarter of the
     // throughput and say nothing the error log does not.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   // Empty bodies read as no body; anything else must be JSON (prototype-poisoning safe).
