@@ -46,3 +46,72 @@ describe('flash notice', () => {
     expect(out.textContent).toBe('');
   });
 });
+
+// Two projects; every other call answers an empty success.
+function fakeService() {
+  let active = 'pq';
+  vi.stubGlobal('fetch', async (path: string, init?: RequestInit) => {
+    let body: unknown = {};
+    if (path === '/api/workspaces')
+      body = {
+        workspaces: [
+          { slug: 'pq', name: 'Pastelería Quindal', createdAt: '2026-01-01T00:00:00Z' },
+          { slug: 'to', name: 'Taquería Olmo', createdAt: '2026-01-01T00:00:00Z' },
+        ],
+        activeSlug: active,
+      };
+    else if (path === '/api/active') {
+      active = JSON.parse(String(init?.body)).slug;
+      body = { activeSlug: active };
+    } else if (path.endsWith('/context')) body = { dir: '', contexto: null, backlog: [], tools: [] };
+    else if (path.endsWith('/traces/today')) body = { file: '', lines: [] };
+    return new Response(JSON.stringify(body), { status: 200 });
+  });
+}
+
+function Chosen() {
+  const s = useShell();
+  return (
+    <>
+      <output aria-label="elegidos">{`${s.activeSlug}|${s.threadId}|${s.prototypeItem}`}</output>
+      <button type="button" onClick={() => void s.openThread('pq', 'hilo-1')}>
+        hilo
+      </button>
+      <button type="button" onClick={() => void s.openPrototype('pq', 'item-1')}>
+        prototipo
+      </button>
+      <button type="button" onClick={() => void s.activate('to')}>
+        otro
+      </button>
+      <button type="button" onClick={() => void s.activate('pq')}>
+        volver
+      </button>
+    </>
+  );
+}
+
+describe('chosen thread and prototype across projects', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // Switching projects on the thread page asked the new project for the old project's thread (404).
+  it('applies only while their own project is active', async () => {
+    fakeService();
+    render(
+      <ShellProvider>
+        <Chosen />
+      </ShellProvider>,
+    );
+    const out = screen.getByRole('status', { name: 'elegidos' });
+    const shows = (text: string) => vi.waitFor(() => expect(out.textContent).toBe(text));
+    await shows('pq|null|null');
+    fireEvent.click(screen.getByText('hilo'));
+    fireEvent.click(screen.getByText('prototipo'));
+    await shows('pq|hilo-1|item-1');
+    fireEvent.click(screen.getByText('otro'));
+    await shows('to|null|null');
+    fireEvent.click(screen.getByText('volver'));
+    await shows('pq|hilo-1|item-1');
+  });
+});

@@ -147,8 +147,9 @@ export function ShellProvider({ children }: { children: ReactNode }) {
   const [history, setHistory] = useState<History>(() => ({ page: restoredPage(), back: [], forward: [] }));
   const [sidebarOpen, setSidebarOpen] = useState(() => readText(KEYS.sidebar) !== 'closed');
   const [reviewed, setReviewed] = useState<ReadonlySet<string>>(new Set());
-  const [threadId, setThreadId] = useState<string | null>(null);
-  const [prototypeItem, setPrototypeItem] = useState<string | null>(null);
+  // Kept with their project: after switching projects they no longer apply.
+  const [chosenThread, setChosenThread] = useState<{ slug: string; id: string } | null>(null);
+  const [chosenPrototype, setChosenPrototype] = useState<{ slug: string; itemId: string } | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
   const [highlightTick, setHighlightTick] = useState(0);
   const [openKey, setOpenKey] = useState<string | null>(null);
@@ -325,7 +326,7 @@ export function ShellProvider({ children }: { children: ReactNode }) {
   const openThread = useCallback(
     async (slug: string, id: string) => {
       await activate(slug);
-      setThreadId(id);
+      setChosenThread({ slug, id });
       navigateTo('hilo');
     },
     [activate, navigateTo],
@@ -333,7 +334,7 @@ export function ShellProvider({ children }: { children: ReactNode }) {
   const openPrototype = useCallback(
     async (slug: string, itemId: string) => {
       await activate(slug);
-      setPrototypeItem(itemId);
+      setChosenPrototype({ slug, itemId });
       navigateTo('prototipos');
     },
     [activate, navigateTo],
@@ -510,8 +511,8 @@ export function ShellProvider({ children }: { children: ReactNode }) {
     page,
     sidebarOpen,
     reviewed,
-    threadId,
-    prototypeItem,
+    threadId: chosenThread && chosenThread.slug === activeSlug ? chosenThread.id : null,
+    prototypeItem: chosenPrototype && chosenPrototype.slug === activeSlug ? chosenPrototype.itemId : null,
     highlight,
     highlightTick,
     openKey,
@@ -539,7 +540,10 @@ export function ShellProvider({ children }: { children: ReactNode }) {
     openItem,
     openThread,
     openPrototype,
-    selectPrototype: setPrototypeItem,
+    selectPrototype: (itemId) => {
+      const slug = activeRef.current;
+      setChosenPrototype(itemId && slug ? { slug, itemId } : null);
+    },
     plan: (itemId) => startThread('plan', itemId),
     prototype: (itemId) => startThread('prototype', itemId),
     setStatus,
