@@ -100,6 +100,7 @@ describe('smoke walk through the window', () => {
     for (const f of readdirSync(h.claudeDir)) if (f.startsWith('fake-count-')) rmSync(join(h.claudeDir, f));
     h.setScenario('claude', value as never);
   };
+  const crumb = () => h.page.getByRole('navigation', { name: 'Ubicación' }).textContent();
   const nav = (name: RegExp) =>
     h.page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name }).click();
 
@@ -216,6 +217,9 @@ describe('smoke walk through the window', () => {
       .frameLocator('iframe[title="Prototipo v2: Página de pedidos"]')
       .getByRole('button', { name: 'Pedir ahora' })
       .waitFor();
+    await page.getByRole('button', { name: 'Construir esto' }).click();
+    await expect.poll(crumb, T).toBe('Pastelería Quindal/Roadmap');
+    await expect.poll(() => page.locator('.rm-row', { hasText: 'Página de pedidos' }).count(), T).toBe(2);
     expect(problems()).toEqual([]);
   });
 
@@ -254,6 +258,42 @@ describe('smoke walk through the window', () => {
     await claude.waitFor();
     await claude.getByRole('button', { name: 'Probar' }).click();
     await expect.poll(() => text(claude), T).toMatch(/Listo|Funciona/);
+    expect(problems()).toEqual([]);
+  });
+
+  it('plans with Codex once it is the default and cancels the run', async () => {
+    const { page } = h;
+    h.setScenario('codex', { steps: [{ message: 'Voy a revisar tu contexto.' }], end: { hang: true } });
+    const agentChoice = page.getByRole('radiogroup', { name: 'Agente para este proyecto' });
+    await agentChoice.locator('.hr-radio', { hasText: 'Codex' }).click();
+    await expect.poll(() => agentChoice.getByRole('radio', { name: /^Codex/ }).isChecked(), T).toBe(true);
+    await nav(/Roadmap/);
+    const field = page.getByRole('textbox', { name: 'Añadir al roadmap' });
+    await field.fill('Promoción de enero');
+    await field.press('Enter');
+    await page
+      .locator('.rm-row', { hasText: 'Promoción de enero' })
+      .getByRole('button', { name: 'Planear' })
+      .click();
+    const live = page.getByRole('region', { name: 'Hilo en curso' });
+    await expect.poll(() => text(live), T).toContain('Voy a revisar tu contexto.');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => live.count(), T).toBe(0);
+    const details = page.getByRole('complementary', { name: 'Detalles del hilo' });
+    await expect.poll(() => text(details), T).toContain('Codex');
+    expect(problems()).toEqual([]);
+  });
+
+  it('creates a second project from the sidebar and switches back', async () => {
+    const { page } = h;
+    // Still on the thread page of the first project: the new one must not ask for that thread.
+    await page.getByRole('button', { name: 'Nuevo proyecto' }).click();
+    const name = page.getByRole('textbox', { name: 'Nombre del nuevo proyecto' });
+    await name.fill('Taquería Olmo');
+    await name.press('Enter');
+    await expect.poll(crumb, T).toMatch(/^Taquería Olmo\//);
+    await page.locator('.side-project', { hasText: 'Pastelería Quindal' }).click();
+    await expect.poll(crumb, T).toMatch(/^Pastelería Quindal\//);
     expect(problems()).toEqual([]);
   });
 });
