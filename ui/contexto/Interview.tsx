@@ -10,6 +10,7 @@ import {
   scopedQuestions,
   startIndex,
 } from './logic';
+import { useLive } from './useLive';
 
 export interface InterviewProps {
   slug: string;
@@ -28,14 +29,8 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
   const [error, setError] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const live = useRef(true);
+  const live = useLive();
   const sendingRef = useRef(false);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the focus on every question
   useEffect(() => {
     field.current?.focus();

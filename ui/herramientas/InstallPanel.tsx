@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../client';
 import { Button } from '../components/Button';
 import { ToneMark } from '../components/ToneMark';
+import { useLive } from '../contexto/useLive';
 import { CommandBox } from './CommandBox';
 import {
   INSTALL_WARNING,
@@ -31,13 +32,7 @@ export function InstallPanel({
   const [confirming, setConfirming] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   useInstallLog(install, setInstall, (status) => {
     setEnded(true);

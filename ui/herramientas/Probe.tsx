@@ -1,8 +1,9 @@
 // Step 3 of a card: one short read-only question to prove the whole chain works.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type AgentId, api } from '../client';
 import { Button } from '../components/Button';
 import { ToneMark } from '../components/ToneMark';
+import { useLive } from '../contexto/useLive';
 import { type ProbeResult, probeLine } from './logic';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -10,13 +11,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function Probe({ agent, onPassed }: { agent: AgentId; onPassed(): void }) {
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<ProbeResult | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   const probe = async () => {
     setRunning(true);

@@ -1,21 +1,11 @@
 // Step 2 of a card: the Terminal instructions for Claude Code, the ChatGPT sign-in for Codex.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type AgentRecord, api } from '../client';
 import { Button } from '../components/Button';
+import { useLive } from '../contexto/useLive';
 import { CommandBox } from './CommandBox';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function useLive() {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
-}
 
 export function ClaudeSignIn() {
   const [error, setError] = useState<string | null>(null);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, api, type ImportJob } from '../client';
 import { Button } from '../components/Button';
+import { useLive } from '../contexto/useLive';
 import { answersNotes, finishLabel, type Job, MAX_ANSWER } from './logic';
 
 export interface QuestionsPanelProps {
@@ -19,14 +20,8 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const box = useRef<HTMLTextAreaElement>(null);
-  const live = useRef(true);
+  const live = useLive();
   const sendingRef = useRef(false);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: focus follows the card and the question
   useEffect(() => {

@@ -22,6 +22,7 @@ import Importar from './Importar';
 import type { ContextoProps } from './types';
 import '../contexto/forms.css';
 import '../contexto/contexto.css';
+import { useLive } from '../contexto/useLive';
 
 type Mode =
   | { kind: 'files' }
@@ -30,6 +31,11 @@ type Mode =
   | { kind: 'interview'; scope: string | null };
 
 type AgentTab = 'agents' | 'claude';
+
+const AGENT_TABS: readonly { id: AgentTab; label: string }[] = [
+  { id: 'agents', label: 'AGENTS.md' },
+  { id: 'claude', label: 'CLAUDE.md' },
+];
 
 const messageOf = (e: unknown) => (e instanceof ApiError || e instanceof Error ? e.message : String(e));
 
@@ -62,17 +68,10 @@ export default function Contexto({
   const [tab, setTab] = useState<AgentTab>('agents');
   const [reload, setReload] = useState(0);
   const editor = useRef<HTMLTextAreaElement>(null);
-  const live = useRef(true);
+  const live = useLive();
   const savingRef = useRef(false);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
-
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
 
   const dirty = loaded !== null && view === 'editar' && text !== loaded.body;
   const status = effectiveStatus(loaded, summary, selected);
@@ -130,7 +129,7 @@ export default function Contexto({
     } catch (e) {
       if (live.current) setError(messageOf(e));
     }
-  }, [slug]);
+  }, [slug, live]);
 
   const save = async (): Promise<ContextFile | null> => {
     if (!loaded || savingRef.current) return null;
@@ -430,22 +429,17 @@ export default function Contexto({
         <section className="ctx-card contexto-agent-files">
           {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
           <div className="doc-switch" role="group" aria-label="Archivo generado">
-            <button
-              type="button"
-              className="ctx-mono"
-              aria-pressed={tab === 'agents'}
-              onClick={() => setTab('agents')}
-            >
-              AGENTS.md
-            </button>
-            <button
-              type="button"
-              className="ctx-mono"
-              aria-pressed={tab === 'claude'}
-              onClick={() => setTab('claude')}
-            >
-              CLAUDE.md
-            </button>
+            {AGENT_TABS.map((t) => (
+              <button
+                key={t.id}
+                type="button"
+                className="ctx-mono"
+                aria-pressed={tab === t.id}
+                onClick={() => setTab(t.id)}
+              >
+                {t.label}
+              </button>
+            ))}
           </div>
           <textarea
             className="contexto-agent-file-text"
