@@ -404,10 +404,17 @@ describe('route fuzzing', () => {
       for (const raw of RAW_BODIES) {
         cases.push({ label: `#${r.n} raw ${raw.slice(0, 20)}`, method: r.method, path, body: raw });
       }
+      for (const method of ['HEAD', 'OPTIONS', 'TRACE', 'PROPFIND', r.method === 'GET' ? 'DELETE' : 'GET']) {
+        const body = method === 'GET' || method === 'HEAD' ? undefined : validBody;
+        cases.push({ label: `#${r.n} method ${method}`, method, path, body });
+      }
       for (const type of [
         'text/plain',
         'application/x-www-form-urlencoded',
         'multipart/form-data; boundary=x',
+        'application/json; charset=utf-16',
+        'APPLICATION/JSON',
+        'application/vnd.api+json',
       ]) {
         cases.push({ label: `#${r.n} type ${type}`, method: r.method, path, body: validBody ?? '{}', type });
       }
@@ -426,10 +433,14 @@ describe('route fuzzing', () => {
         'from=-1',
         'from=abc',
         'from=1e999',
+        'from=1&from=2',
         'download=%00',
+        'download&download',
         'force=%2e%2e',
+        'force&force',
         'a[b]=1',
         '__proto__[x]=1',
+        `x=${'y'.repeat(8000)}`,
       ]) {
         cases.push({
           label: `#${r.n} query ${q}`,
