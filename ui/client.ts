@@ -226,7 +226,7 @@ export const api = {
   saveContextFile: (slug: string, file: string, body: string) =>
     request<ContextFile>('PUT', `${base(slug)}/contexto/${enc(file)}`, { body }),
   setContextStatus: (slug: string, file: string, status: string) =>
-    request<Json>('PUT', `${base(slug)}/contexto/${enc(file)}/estado`, { status }),
+    request<ContextFile>('PUT', `${base(slug)}/contexto/${enc(file)}/estado`, { status }),
   agentFiles: (slug: string) =>
     request<{ agents: string; claude: string; generatedAt: string | null }>(
       'GET',
