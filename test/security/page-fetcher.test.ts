@@ -124,9 +124,14 @@ beforeEach(() => {
   dialled = [];
   approved = new Set();
   lookups = new Map();
-  vi.spyOn(http.Agent.prototype, 'createConnection').mockImplementation(divert as never);
-  vi.spyOn(https.Agent.prototype, 'createConnection').mockImplementation(divert as never);
 });
+
+function useDivert() {
+  beforeEach(() => {
+    vi.spyOn(http.Agent.prototype, 'createConnection').mockImplementation(divert as never);
+    vi.spyOn(https.Agent.prototype, 'createConnection').mockImplementation(divert as never);
+  });
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -193,6 +198,7 @@ const NAMED_VECTORS = Object.keys(NAMES).filter(
 );
 
 describe('page fetcher: private addresses', () => {
+  useDivert();
   it.each(LITERALS)('IP literal %s is refused without any connection', async (host) => {
     for (const scheme of ['http', 'https']) {
       const err = await failure(fetchWith(`${scheme}://${host}:${canaryPort}/`));
@@ -278,6 +284,28 @@ describe('page fetcher: private addresses', () => {
     await failure(fetchWith(`http://public.test/?to=${encodeURIComponent('http://[::ffff:7f00:1]/')}`));
     expect(dialled.length).toBe(3);
     for (const ip of dialled) expect(approved.has(ip)).toBe(true);
+    expect(canaryHits).toEqual([]);
+  });
+});
+
+// The same refusals through Node's own socket layer. Only names and literals of this machine
+// are used, so a failed check could reach nothing but the canary.
+const LOCAL_LITERALS = LITERALS.filter((h) =>
+  /^(127\.|0|2130706433$|\[(::1|0:0:0:0:0:0:0:1|::|.*7f00:1|::ffff:127\.0\.0\.1)\]$)/.test(h),
+);
+const LOCAL_NAMES = [
+  'loopback.test',
+  'loopback-other.test',
+  '127.0.0.1.nip.io',
+  'v6-loopback.test',
+  'mapped.test',
+  'unspecified.test',
+];
+
+describe('page fetcher with the real socket layer', () => {
+  it.each([...LOCAL_NAMES, ...LOCAL_LITERALS])('%s never reaches the canary', async (host) => {
+    const err = await failure(fetchWith(`http://${host}:${canaryPort}/`));
+    expect(err.code).toBe('EPRIVATE');
     expect(canaryHits).toEqual([]);
   });
 });
