@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Thread } from '../../src/server/hilos';
-import { addItem, api, makeProject, settled, waitFor } from '../../src/server/hilos-test-helpers';
+import { addItem, api, makeProject, openStream, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import type { ImportJob } from '../../src/server/importar';
 import { detectPrereqs } from '../../src/server/instalar';
 import { REDACTED } from '../../src/server/redact';
@@ -124,6 +124,8 @@ describe('whole-home canary audit', () => {
       runs: [
         {
           steps: [
+            // Time to subscribe to the live stream before anything secret is said.
+            { sleep: 400 },
             { text: `Leo el contexto. ${plan.kinds[0]} y ${plan.kinds[1]}` },
             {
               tool: 'Read',
@@ -192,7 +194,12 @@ describe('whole-home canary audit', () => {
     // plan, execution and undo with Claude Code
     const planned = await api<Thread>(base, 'POST', route(`backlog/${a.id}/plan`));
     expect(planned.status).toBe(202);
+    // Live events are redacted before they are sent, not only before they are stored.
+    const live = openStream(`${base}${route(`hilos/${planned.body.id}/events`)}`);
     expect((await settled(base, slug, planned.body.id)).thread.status).toBe('done');
+    await live.closed;
+    const streamed = live.raw.join('\n');
+    expect(streamed).toContain(REDACTED);
     const executed = await api<Thread>(base, 'POST', route(`backlog/${a.id}/execute`));
     expect(executed.status).toBe(202);
     expect((await settled(base, slug, executed.body.id)).thread.status).toBe('done');
@@ -276,6 +283,7 @@ describe('whole-home canary audit', () => {
       },
     );
     corpus.push(['(undo repository objects)', stdout]);
+    corpus.push(['(live stream of the plan)', streamed]);
     // The plan file went into the undo point, so its redacted text is among the objects.
     expect(stdout).toContain(REDACTED);
 
