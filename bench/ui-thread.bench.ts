@@ -44,7 +44,8 @@ function chromiumPath(): string {
 
 const stamp = () => performance.timeOrigin + performance.now();
 
-/** What an agent says while it works; the page shows the texts and tool calls. */
+/** What an agent says while it works; the page shows the texts and tool calls. A long run goes
+ * back to the same few dozen files. */
 function seedEvent(i: number): AgentEvent {
   switch (i % 4) {
     case 0:
@@ -57,7 +58,12 @@ function seedEvent(i: number): AgentEvent {
         id: `toolu_${i}`,
       };
     case 2:
-      return { type: 'file_touched', path: `contexto/archivo-${i}.md`, action: 'read', toolId: `toolu_${i}` };
+      return {
+        type: 'file_touched',
+        path: `contexto/archivo-${i % 40}.md`,
+        action: 'read',
+        toolId: `toolu_${i}`,
+      };
     default:
       return { type: 'tool', name: 'Grep', input: { pattern: `precio ${i}` }, id: `toolu_g${i}` };
   }
