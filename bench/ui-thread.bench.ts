@@ -54,7 +54,7 @@ function seedEvent(i: number): AgentEvent {
       return {
         type: 'tool',
         name: 'Read',
-        input: { file_path: `contexto/archivo-${i}.md` },
+        input: { file_path: `contexto/archivo-${i % 40}.md` },
         id: `toolu_${i}`,
       };
     case 2:
