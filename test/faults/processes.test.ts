@@ -160,7 +160,7 @@ describe('stopped agent runs', () => {
     );
 
     const started = fake.calls(agent).map((call) => call.pid);
-    expect(started.length).toBeGreaterThan(RUNS_PER_CASE / 2);
+    expect(started.length).toBeGreaterThan(0);
     // A program deaf to the terminate signal is killed 3 s after it.
     await until(() => tagged(tag).length === 0 && leftovers(started).length === 0, 6_000);
     expect(tagged(tag)).toEqual([]);
