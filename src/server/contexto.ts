@@ -16,6 +16,7 @@ import { WorkspaceError } from './errors';
 import { atomicWrite, exists, isPlainObject, jsonText } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
+import { noteOwnWriteAt } from './snapshots';
 import { getWorkspace } from './workspaces';
 
 export type { ContextFileDef, ContextStatus } from './contextTemplates';
@@ -224,6 +225,8 @@ export function estadoPath(slug: string): string {
 const pathQueue = new KeyedQueue();
 
 export function writeAtomic(path: string, text: string): Promise<void> {
+  // A prototype run beside this write must not take it back as the agent's.
+  noteOwnWriteAt(path);
   return pathQueue.run(path, () => atomicWrite(path, text, { suffix: 'time' }));
 }
 
@@ -336,6 +339,7 @@ async function doEnsure(slug: string): Promise<void> {
       }
     }
     try {
+      noteOwnWriteAt(path);
       await writeFile(path, text, { flag: 'wx' });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

@@ -7,6 +7,7 @@ import { WorkspaceError } from './errors';
 import { atomicWrite, isPlainObject, jsonText } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
+import { noteOwnWriteAt } from './snapshots';
 
 export interface Question {
   id: number;
@@ -154,6 +155,7 @@ export function answerQuestion(
     } else if (!(key in answers)) {
       answers[key] = null;
     }
+    noteOwnWriteAt(answersPath(slug));
     await atomicWrite(answersPath(slug), jsonText({ answers }));
     return { questions: questionList(), answers };
   });

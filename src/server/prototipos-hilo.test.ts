@@ -464,4 +464,42 @@ describe('a prototype thread beside plan threads', () => {
     expect((await call('GET', `planes/${menu.id}`)).status).toBe(200);
     expect((await call<{ versions: number }>('GET', `planes/${promo.id}`)).body.versions).toBe(1);
   });
+  // Regression: the owner's context saves and interview answers during a prototype run were
+  // taken back as if the agent had made them.
+  it('keeps what the owner saves while a prototype runs', async () => {
+    const hold = gate();
+    const runner = scriptedRunner(async (request, emit) => {
+      await hold.promise;
+      await writeFile(join(request.cwd, request.outputOnly!), page('x'));
+      emit({ type: 'done', result: 'Listo.' });
+    });
+    const svc = await startService({ runner });
+    close = async () => {
+      hold.open();
+      await svc.close();
+    };
+    const slug = await makeProject(svc.base);
+    const dir = join(home.dir, 'workspaces', slug);
+    const call = <T>(method: string, r: string, body?: unknown) =>
+      api<T>(svc.base, method, `/api/workspaces/${slug}/${r}`, body);
+    const item = await addItem(svc.base, slug, 'Landing');
+    const proto = await call<Thread>('POST', `backlog/${item.id}/prototipo`);
+    expect(proto.status).toBe(202);
+    const saved = await call('PUT', 'contexto/negocio.md', { body: '# Negocio\n\nPanadería de barrio.\n' });
+    expect(saved.status).toBe(200);
+    expect((await call('PUT', 'contexto/negocio.md/estado', { status: 'revisado' })).status).toBe(200);
+    expect(
+      (await call('PUT', 'entrevista/12', { answer: 'Vender pan dulce en línea.', confirmed: true })).status,
+    ).toBe(200);
+    const agents = await readFile(join(dir, 'AGENTS.md'), 'utf8');
+    hold.open();
+    const { thread, events } = await settled(svc.base, slug, proto.body.id);
+
+    expect(thread.status).toBe('done');
+    expect(events.filter((e) => e.type === 'warning')).toEqual([]);
+    expect(await readFile(join(dir, 'contexto', 'negocio.md'), 'utf8')).toContain('Panadería de barrio.');
+    expect(await readFile(join(dir, 'contexto', 'estado.json'), 'utf8')).toContain('revisado');
+    expect(await readFile(join(dir, 'entrevista.json'), 'utf8')).toContain('Vender pan dulce en línea.');
+    expect(await readFile(join(dir, 'AGENTS.md'), 'utf8')).toBe(agents);
+  });
 });

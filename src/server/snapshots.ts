@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { agentPath } from './agents';
 import { WorkspaceError } from './errors';
 import { exists } from './fsutil';
+import { workspacesDir } from './paths';
 import { runProgram } from './proc';
 
 export const SNAPSHOT_EXCLUDES: readonly string[] = [
@@ -168,6 +169,14 @@ export function noteOwnWrite(slug: string, paths: readonly string[]): void {
     ownWrites.set(slug, written);
   }
   for (const p of paths) written.set(p, ownWriteCount);
+}
+
+/** The same for one absolute path inside a project folder; other paths are ignored. */
+export function noteOwnWriteAt(path: string): void {
+  const rel = relative(workspacesDir(), path);
+  const [slug, ...rest] = rel.split(sep);
+  if (!slug || slug === '..' || rest.length === 0 || isAbsolute(rel)) return;
+  noteOwnWrite(slug, [rest.join('/')]);
 }
 
 /** Paths the service wrote in the project after `mark`. */
