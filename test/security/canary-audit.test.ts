@@ -53,6 +53,7 @@ describe('whole-home canary audit', () => {
 
   beforeEach(() => {
     for (const name of ENV_NAMES) savedEnv[name] = process.env[name];
+    for (let i = ENV_NAMES.length; i < 11; i++) savedEnv[`CANARIO_SECRETO_${i}`] = undefined;
   });
   afterEach(async () => {
     await close?.();
@@ -77,8 +78,9 @@ describe('whole-home canary audit', () => {
     const page = door(20);
     const doors = { plan, exec, proto, imp, crash, codex, env, installer, trace, page };
 
-    ENV_NAMES.forEach((name, i) => {
-      process.env[name] = env.kinds[i];
+    // Every kind goes into the environment: the well-known names first, the rest numbered.
+    env.kinds.forEach((secret, i) => {
+      process.env[ENV_NAMES[i] ?? `CANARIO_SECRETO_${i}`] = secret;
     });
 
     const finding = (texto: string) => `HALLAZGO: ${JSON.stringify({ tipo: 'dato', texto })}`;
