@@ -168,7 +168,7 @@ export default function Contexto({
     savingRef.current = true;
     setSaving(true);
     try {
-      const file = (await api.setContextStatus(slug, name, next)) as unknown as ContextFile;
+      const file = await api.setContextStatus(slug, name, next);
       if (!live.current || selectedRef.current !== name) return;
       setLoaded(file);
       setText(file.body);
