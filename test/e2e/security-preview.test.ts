@@ -203,7 +203,7 @@ describe('hostile prototypes in the preview frame', () => {
   it.each([
     ['as written, with the sanitizer skipped', 'Corpus tal cual'],
     ['sanitised', 'Corpus sanitizado'],
-  ])('a corpus of 32 pages %s: nothing leaves the frame', async (_label, title) => {
+  ])('the hostile corpus %s: nothing leaves the frame', async (_label, title) => {
     expect(corpusSize).toBeGreaterThanOrEqual(25);
     const start = requests.length;
     const ran = await showAll(title);
