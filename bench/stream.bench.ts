@@ -6,6 +6,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/server/app';
 import { addBacklogItem } from '../src/server/backlog';
@@ -107,7 +109,12 @@ function subscribers(url: string) {
   return { ready, done: done.finally(() => w.terminate()) };
 }
 
+// A collection before each reading, so the growth is what stays reachable, not garbage not yet swept.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 function memory() {
+  collect();
   const m = process.memoryUsage();
   return { heap: m.heapUsed, rss: m.rss };
 }
