@@ -284,6 +284,18 @@ describe('smoke walk through the window', () => {
     expect(problems()).toEqual([]);
   });
 
+  it('adds from the Inicio composer and records a simulated session', async () => {
+    const { page } = h;
+    await nav(/Inicio/);
+    const box = page.getByRole('textbox', { name: '¿Qué es lo único que importa hoy?' });
+    await box.fill('Subir el menú de Navidad');
+    await page.getByRole('button', { name: 'Añadir al Roadmap' }).click();
+    await page.locator('.side-item-title', { hasText: 'Subir el menú de Navidad' }).waitFor();
+    await page.getByRole('button', { name: 'Simular sesión' }).click();
+    await expect.poll(() => page.locator('.entry').count(), T).toBeGreaterThan(0);
+    expect(problems()).toEqual([]);
+  });
+
   it('creates a second project from the sidebar and switches back', async () => {
     const { page } = h;
     // Still on the thread page of the first project: the new one must not ask for that thread.
