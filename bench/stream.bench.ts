@@ -119,6 +119,7 @@ function memory() {
   return { heap: m.heapUsed, rss: m.rss };
 }
 const mb = (bytes: number) => bytes / 1024 / 1024;
+const signed = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(1)} MB`;
 
 async function ours(slug: string): Promise<Outcome> {
   const app = buildApp({ logLevel: 'silent' });
@@ -216,7 +217,7 @@ export default async function bench() {
     return {
       'stream.fanout-p99-vs-bare-sse': {
         ratio: o.p99 / b.p99,
-        detail: `${SUBSCRIBERS} suscriptores, ${RATE} eventos/s durante ${SECONDS} s: p99 ${ms(o.p99)} (p50 ${ms(o.p50)}, máx. ${ms(o.max)}) vs SSE crudo p99 ${ms(b.p99)} (p50 ${ms(b.p50)}); memoria durante la corrida: heap +${o.heapGrowthMb.toFixed(1)} MB, RSS +${o.rssGrowthMb.toFixed(1)} MB (crudo: heap +${b.heapGrowthMb.toFixed(1)} MB, RSS +${b.rssGrowthMb.toFixed(1)} MB)`,
+        detail: `${SUBSCRIBERS} suscriptores, ${RATE} eventos/s durante ${SECONDS} s: p99 ${ms(o.p99)} (p50 ${ms(o.p50)}, máx. ${ms(o.max)}) vs SSE crudo p99 ${ms(b.p99)} (p50 ${ms(b.p50)}); memoria durante la corrida: heap ${signed(o.heapGrowthMb)}, RSS ${signed(o.rssGrowthMb)} (crudo: heap ${signed(b.heapGrowthMb)}, RSS ${signed(b.rssGrowthMb)})`,
       },
       'stream.fanout-lost-or-duplicated': {
         ratio: wrong,
