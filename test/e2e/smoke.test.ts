@@ -1,6 +1,6 @@
 // One walk through the main flows in a real Chromium against the real service and the fake agents,
 // failing on any console error, uncaught page error or failed API call along the way.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -128,6 +128,8 @@ describe('smoke walk through the window', () => {
     await answer.press('Enter');
     await expect.poll(() => text(page.locator('main')), T).toContain('Listo. Escribí 1 archivo.');
     await expect.poll(() => text(page.locator('main')), T).not.toContain('¿Das factura?');
+    const negocio = join(h.projectDir('pasteleria-quindal'), 'contexto', 'negocio.md');
+    await expect.poll(() => readFileSync(negocio, 'utf8'), T).toContain('Damos factura.');
     expect(problems()).toEqual([]);
   });
 
@@ -257,7 +259,7 @@ describe('smoke walk through the window', () => {
     const claude = page.getByRole('region', { name: 'Claude Code', exact: true });
     await claude.waitFor();
     await claude.getByRole('button', { name: 'Probar' }).click();
-    await expect.poll(() => text(claude), T).toMatch(/Listo|Funciona/);
+    await expect.poll(() => text(claude), T).toMatch(/Respondió en \d+\.\d s\./);
     expect(problems()).toEqual([]);
   });
 
