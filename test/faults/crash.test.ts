@@ -5,7 +5,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { normalizeBacklog, readBacklog } from '../../src/server/backlog';
-import { listContext } from '../../src/server/contexto';
+import { listContext, renderAgentsMd, renderClaudeMd } from '../../src/server/contexto';
+import { CONTEXT_FILES } from '../../src/server/contextTemplates';
 import { undoThread } from '../../src/server/deshacer';
 import { jsonText } from '../../src/server/fsutil';
 import { listThreads, readThread, type Thread } from '../../src/server/hilos';
@@ -21,6 +22,7 @@ const PARALLEL = 8;
 const MAX_KILL_DELAY_MS = 150;
 const THREAD_ID = 'hilo-escritor';
 const EXEC_ID = 'hilo-ejecucion';
+const METAS_AFTER_EXEC = '# Metas\n\nAbrir otra sucursal.\n';
 
 /** 1 KB up to 2 MB, doubling. */
 const sizeOf = (trial: number) => 1024 * 2 ** (trial % 12);
@@ -120,9 +122,26 @@ async function seed(slug: string, bytes: number, withUndo: boolean): Promise<str
   };
   await writeFile(join(dir, 'hilos', `${EXEC_ID}.json`), jsonText(exec));
   // What the execution did after its undo point: a changed context file and a new file.
-  await writeFile(join(dir, 'contexto', 'metas.md'), '# Metas\n\nAbrir otra sucursal.\n');
+  await writeFile(join(dir, 'contexto', 'metas.md'), METAS_AFTER_EXEC);
   await writeFile(join(dir, 'volante.html'), '<h1>Pan dulce</h1>\n');
   return commit;
+}
+
+/** The instruction file as each round leaves it; before the first round every file was a template. */
+function agentsVersions(slug: string, withUndo: boolean): string[] {
+  const render = (negocio: 'vacio' | 'borrador' | 'revisado') =>
+    renderAgentsMd(
+      slug,
+      CONTEXT_FILES.map((def) => {
+        if (negocio !== 'vacio' && def.name === 'negocio.md')
+          return { def, body: NEGOCIO_BODY, status: negocio };
+        if (negocio !== 'vacio' && withUndo && def.name === 'metas.md') {
+          return { def, body: METAS_AFTER_EXEC, status: 'borrador' as const };
+        }
+        return { def, body: def.template, status: 'vacio' as const };
+      }),
+    );
+  return [render('vacio'), render('borrador'), render('revisado')];
 }
 
 interface TrialOutcome {
@@ -157,6 +176,9 @@ async function trial(i: number): Promise<TrialOutcome> {
     (n) => text.thread(bytes, n, THREAD_ID),
     (p) => (p as { updatedAt?: string }).updatedAt,
   );
+  // The instruction files are regenerated on every mark: each must be whole too.
+  expect(agentsVersions(slug, withUndo)).toContain(await readFile(join(dir, 'AGENTS.md'), 'utf8'));
+  expect(await readFile(join(dir, 'CLAUDE.md'), 'utf8')).toBe(renderClaudeMd());
   // Rounds write the three files in order, so none can be ahead of the one written before it.
   expect(estadoRound).toBeLessThanOrEqual(backlogRound);
   expect(threadRound).toBeLessThanOrEqual(estadoRound);
