@@ -9,6 +9,7 @@ import { type InstallOption, Installs, TIMEOUT_LINE } from '../../src/server/ins
 import { claudeRunner } from '../../src/server/runner/claude';
 import { codexRunner } from '../../src/server/runner/codex';
 import type { AgentEvent, Runner } from '../../src/server/runner/index';
+import { createWorkspace } from '../../src/server/workspaces';
 import {
   type ClaudeScenario,
   type CodexScenario,
@@ -16,6 +17,7 @@ import {
   FAKE_CODEX,
   useFakeAgents,
 } from '../fixtures/agents/scenario';
+import { startService, useTempHome } from '../helpers';
 
 const INSTALLERS = join(import.meta.dirname, '..', 'fixtures', 'installers');
 
@@ -165,6 +167,60 @@ describe('stopped agent runs', () => {
     await until(() => tagged(tag).length === 0 && leftovers(started).length === 0, 6_000);
     expect(tagged(tag)).toEqual([]);
     expect(leftovers(started)).toEqual([]);
+  });
+});
+
+describe('plans cancelled through the service', () => {
+  useTempHome();
+  const fake = useFakeAgents();
+
+  it('10 hanging Claude Code plans cancelled over HTTP leave no process', { timeout: 20_000 }, async () => {
+    fake.setScenario('claude', {
+      steps: [{ text: 'Leyendo tu contexto.' }],
+      end: { hang: { ignoreTerm: true } },
+    });
+    const service = await startService();
+    try {
+      await createWorkspace('Panadería Quindal', 'quindal');
+      const api = `${service.base}/api/workspaces/quindal`;
+      const post = async (path: string, body?: unknown) => {
+        const r = await fetch(`${api}${path}`, {
+          method: 'POST',
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+      };
+      const threads = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const item = await post('/backlog', { title: `Tarea ${i}` });
+          const plan = await post(`/backlog/${item.body.id}/plan`, {});
+          expect(plan.status).toBe(202);
+          return String(plan.body.id);
+        }),
+      );
+      await until(() => fake.calls('claude').filter((c) => c.argv.includes('-p')).length === 10, 10_000);
+      for (const id of threads) expect((await post(`/hilos/${id}/cancel`)).body).toEqual({ cancelled: true });
+      const statuses = async () =>
+        Promise.all(
+          threads.map(async (id) => {
+            const r = await fetch(`${api}/hilos/${id}`);
+            return ((await r.json()) as { thread: { status: string } }).thread.status;
+          }),
+        );
+      const end = Date.now() + 5_000;
+      while ((await statuses()).includes('running') && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await statuses()).toEqual(Array(10).fill('cancelled'));
+
+      const started = fake.calls('claude').map((c) => c.pid);
+      const tag = `CLAUDE_CONFIG_DIR=${fake.claudeDir}`;
+      await until(() => tagged(tag).length === 0 && leftovers(started).length === 0, 6_000);
+      expect(tagged(tag)).toEqual([]);
+      expect(leftovers(started)).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 });
 
