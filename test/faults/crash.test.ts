@@ -39,31 +39,46 @@ afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
 });
 
-function startWriter(slug: string, bytes: number): Promise<ChildProcess> {
+interface Writer {
+  /** Kills the writer now; fails when it had already ended by itself (a round failed). */
+  kill(): Promise<void>;
+}
+
+function startWriter(slug: string, bytes: number): Promise<Writer> {
   const child = spawn(process.execPath, ['--import', 'tsx', WRITER, slug, THREAD_ID, String(bytes)], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: process.env,
   });
   children.add(child);
-  child.once('close', () => children.delete(child));
   let err = '';
   child.stderr?.on('data', (c) => {
     err += c;
   });
+  let killed = false;
+  const closed = new Promise<number | null>((r) =>
+    child.once('close', (code) => {
+      children.delete(child);
+      r(code);
+    }),
+  );
+  const writer: Writer = {
+    async kill() {
+      if (child.exitCode !== null) throw new Error(`el escritor falló (${child.exitCode}): ${err}`);
+      killed = true;
+      child.kill('SIGKILL');
+      await closed;
+    },
+  };
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (c) => {
       out += c;
-      if (out.includes('ready\n')) resolve(child);
+      if (out.includes('ready\n')) resolve(writer);
     });
-    child.once('close', (code) => reject(new Error(`el escritor terminó antes de tiempo (${code}): ${err}`)));
+    closed.then((code) => {
+      if (!killed) reject(new Error(`el escritor terminó antes de tiempo (${code}): ${err}`));
+    });
   });
-}
-
-async function killNow(child: ChildProcess): Promise<void> {
-  const closed = new Promise((r) => child.once('close', r));
-  child.kill('SIGKILL');
-  await closed;
 }
 
 async function tmpFiles(dir: string): Promise<string[]> {
@@ -156,9 +171,9 @@ async function trial(i: number): Promise<TrialOutcome> {
   await seed(slug, bytes, withUndo);
   const dir = workspaceDir(slug);
 
-  const child = await startWriter(slug, bytes);
+  const writer = await startWriter(slug, bytes);
   await new Promise((r) => setTimeout(r, delayOf(i)));
-  await killNow(child);
+  await writer.kill();
 
   const strays = (await tmpFiles(dir)).length;
   const backlogRound = await roundIn(
