@@ -30,6 +30,8 @@ export async function streamThreadEvents(
     'cache-control': 'no-cache, no-transform',
     connection: 'keep-alive',
   });
+  // Send the headers now, so a client of a thread with no event yet knows it is connected.
+  res.flushHeaders();
 
   let live = true;
   let lastSeq = 0;
