@@ -28,7 +28,7 @@ import {
   WAITING_LINES,
 } from '../hilo';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
-import { estimateRemaining, longAge } from '../vocab';
+import { estimateRemaining, longAge, plural } from '../vocab';
 import type { HiloProps } from './types';
 import './Hilo.css';
 
@@ -119,6 +119,8 @@ function useThread(slug: string, threadId: string, onChanged: () => void) {
 }
 
 const NONE: ReadonlySet<string> = new Set();
+const FEED_WINDOW = 300;
+const FEED_MORE = 1000;
 
 const FeedRow = memo(function FeedRow({
   ev,
@@ -449,6 +451,10 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   const { thread, setThread, events, version, plan, error, setError } = useThread(slug, threadId, onChanged);
   const [undoing, setUndoing] = useState(false);
   const [cancelling, setCancelling] = useState(false);
+  // Long runs keep only the newest rows on the page; earlier ones come in on request.
+  const [feedShown, setFeedShown] = useState(FEED_WINDOW);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new thread starts with the window again
+  useEffect(() => setFeedShown(FEED_WINDOW), [slug, threadId]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks new events in the held list
   const derived = useMemo(() => {
@@ -497,6 +503,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   }
 
   const running = thread.status === 'running';
+  const hiddenRows = Math.max(0, derived.feed.length - feedShown);
   const item = items.find((i) => i.id === thread.itemId);
   const lastThreadId = item?.threadIds?.filter((id) => id).at(-1);
   const isLast = lastThreadId === thread.id;
@@ -565,7 +572,18 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
           <section className="hilo-feed" aria-label="Pasos del hilo">
             <h2>Pasos del hilo</h2>
             <ol className="feed">
-              {derived.feed.map((ev) => (
+              {hiddenRows > 0 && (
+                <li className="feed-row feed-earlier">
+                  <button
+                    type="button"
+                    className="feed-earlier-btn"
+                    onClick={() => setFeedShown((n) => n + FEED_MORE)}
+                  >
+                    Ver {plural(Math.min(hiddenRows, FEED_MORE), 'paso anterior', 'pasos anteriores')}
+                  </button>
+                </li>
+              )}
+              {(hiddenRows > 0 ? derived.feed.slice(hiddenRows) : derived.feed).map((ev) => (
                 <FeedRow
                   key={ev.seq}
                   ev={ev}
