@@ -78,7 +78,7 @@ describe('layout of the finished screens', () => {
     const ws = await call(`${h.url}api/workspaces`, 'POST', { name: LONG_NAME });
     base = `${h.url}api/workspaces/${ws.slug}/`;
     const add = async (title: string) => String((await call(`${base}backlog`, 'POST', { title })).id);
-    for (const [i, status] of ['todo', 'running', 'needs_you', 'done'].entries()) {
+    for (const [i, status] of ['todo', 'todo', 'todo', 'todo', 'running', 'needs_you', 'done'].entries()) {
       const id = await add(`${LONG_TITLE} (${i + 1})`);
       if (status !== 'todo') await call(`${base}backlog/${id}`, 'PATCH', { status });
     }
@@ -118,6 +118,28 @@ describe('layout of the finished screens', () => {
       expect(await spills(h.page)).toEqual([]);
     }
     await h.page.setViewportSize(SIZES[0]);
+  });
+
+  // Hidden helper texts deep in a scrolled list made the window itself scrollable, so scrolling
+  // a row into view pushed the toolbar and the sidebar's top off the window for good.
+  it.each([
+    ['Registro de hoy', () => h.page.getByRole('button', { name: /Registro de hoy/ }).click()],
+    [
+      'the last item of the sidebar',
+      () => h.page.getByRole('complementary', { name: 'Barra lateral' }).locator('.side-item').last().click(),
+    ],
+  ])('opening %s at 800×560 scrolls only inside the page', async (_name, open) => {
+    const p = h.page;
+    await nav(/Inicio/);
+    await p.setViewportSize(SIZES[1]);
+    try {
+      await open();
+      await p.waitForTimeout(300);
+      expect(await p.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
+      expect((await p.locator('.toolbar').boundingBox())?.y).toBe(0);
+    } finally {
+      await p.setViewportSize(SIZES[0]);
+    }
   });
 
   // The thread page used the window's width for its breakpoint, so hiding the sidebar on a
