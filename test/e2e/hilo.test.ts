@@ -166,4 +166,30 @@ describe('thread page', () => {
       }
     },
   );
+  it('keeps the newest 300 steps of a long run on the page and shows the earlier ones on request', async () => {
+    scenario('claude', {
+      runs: [
+        {
+          steps: Array.from({ length: 340 }, (_v, i) => ({ text: `Paso número ${i + 1}.` })),
+          end: { result: PLAN },
+        },
+      ],
+    });
+    const itemId = await addItem('Revisar todo el menú');
+    await planItem(itemId);
+    const feed = h.page.getByRole('region', { name: 'Pasos del hilo' });
+    await h.page.getByRole('region', { name: 'Plan', exact: true }).waitFor(T);
+    const rows = feed.getByRole('listitem');
+    const more = feed.getByRole('button', { name: 'Ver 42 pasos anteriores' });
+    await more.waitFor(T);
+    // the button's own row, then the newest 300
+    expect(await rows.count()).toBe(301);
+    // content-visibility leaves rows off screen out of innerText: read the DOM text
+    const all = () => feed.evaluate((el) => el.textContent ?? '');
+    expect(await all()).toContain('Paso número 340.');
+    expect(await all()).not.toContain('Paso número 1.');
+    await more.click();
+    await expect.poll(() => rows.count(), T).toBe(342);
+    expect(await all()).toContain('Paso número 1.');
+  });
 });
