@@ -79,6 +79,20 @@ describe('feed and files', () => {
     expect(toolPhrase(ev('tool', { id: 'd', name, input: {} }), 'q', new Set(['d'])).verb).toBe(verb);
   });
 
+  it.each([
+    ['Bash', { command: 'x'.repeat(130) }, 120],
+    ['shell', 'y'.repeat(130), 120],
+    [
+      'apply_patch',
+      { files: Array.from({ length: 20 }, (_, i) => `/h/workspaces/q/carpeta/archivo-${i}.txt`) },
+      160,
+    ],
+  ])('cuts a long %s argument to its length, with nothing added', (name, input, length) => {
+    const { arg } = toolPhrase(ev('tool', { name, input }), 'q', new Set());
+    expect(arg).toHaveLength(length);
+    expect(arg.endsWith('…')).toBe(false);
+  });
+
   it('keeps each seq once however often a stream replays it', () => {
     const held: ThreadEvent[] = [];
     const seen = new Set<number>();

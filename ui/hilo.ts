@@ -142,7 +142,7 @@ const ATTEMPT: Record<string, string> = {
   'Buscó en archivos': 'Intentó buscar en archivos',
 };
 
-const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n)}…` : s);
+const cut = (s: string, n: number) => s.slice(0, n);
 
 export function toolPhrase(ev: ThreadEvent, slug: string, denied: ReadonlySet<string>): ToolPhrase {
   const name = str(ev.name);
