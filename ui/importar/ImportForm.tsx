@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ApiError, api, type ImportJob, type Workspace } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Button } from '../components/Button';
+import { useLive } from '../contexto/useLive';
 import { useDefaultAgent } from '../useDefaultAgent';
 import { LinkField } from './LinkField';
 
@@ -20,6 +21,7 @@ export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
   const [chosen, setAgent] = useDefaultAgent(ws.slug);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const live = useLive();
   const canResearch = chosen !== 'codex';
   const blank = links.trim() === '' && notes.trim() === '';
 
@@ -31,11 +33,12 @@ export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
       const req: Record<string, unknown> = { links, notes, investigar: canResearch && research };
       if (chosen) req.agent = chosen;
       const job = await api.importContext(ws.slug, req);
-      onStarted(job);
+      // The owner may have gone back to the files meanwhile: the import runs on, unshown.
+      if (live.current) onStarted(job);
     } catch (e) {
-      setError(messageOf(e));
+      if (live.current) setError(messageOf(e));
     } finally {
-      setStarting(false);
+      if (live.current) setStarting(false);
     }
   };
 
