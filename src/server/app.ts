@@ -13,6 +13,7 @@ import { type FetchPage, registerImportRoutes } from './importar';
 import { type PrereqDetector, registerInstallRoutes } from './instalar';
 import { dornicHome } from './paths';
 import { registerPlanRoutes } from './planes';
+import { stopAllProcesses } from './proc';
 import { registerPrototypeRoutes } from './prototipos';
 import { claudeRunner } from './runner/claude';
 import { codexRunner } from './runner/codex';
@@ -159,6 +160,11 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     if (url.startsWith('/api/workspaces/:slug/')) {
       await requireWorkspace((req.params as { slug?: string }).slug);
     }
+  });
+
+  // Children (agents, installers, git) never outlive the service.
+  app.addHook('onClose', async () => {
+    await stopAllProcesses();
   });
 
   const ctx = createContext(options);

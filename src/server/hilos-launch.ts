@@ -33,6 +33,7 @@ import {
   claimThread,
   eventsPath,
   newActiveRun,
+  SHUTDOWN,
   saveThread,
   type Thread,
   type ThreadEvent,
@@ -216,8 +217,10 @@ async function runInBackground(
   };
 
   let released = false;
+  // Stopped with the service: nothing more is recorded, the record stays "running".
+  const stoppedWithService = () => run.controller.signal.aborted && run.controller.signal.reason === SHUTDOWN;
   const emit: EmitEvent = (event) => {
-    if (released) return;
+    if (released || stoppedWithService()) return;
     run.seq += 1;
     const stored = redact({ ...event, seq: run.seq, at: nowIso() }) as ThreadEvent;
     switch (event.type) {
@@ -285,6 +288,10 @@ async function runInBackground(
       }
     }
     await appendsWritten();
+    if (stoppedWithService()) {
+      finish();
+      return record;
+    }
 
     let outcome: OutcomeCall;
     if (final?.type === 'done') {

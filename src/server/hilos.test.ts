@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   scriptedRunner,
   waitFor,
 } from './hilos-test-helpers';
+import { pidAlive } from './proc';
 import type { Runner } from './runner/index';
 
 describe('thread records and the live stream', () => {
@@ -280,5 +281,35 @@ describe('a service restarted during a run', () => {
     expect(thread).toMatchObject({ status: 'error', error: INTERRUPTED });
     expect(events.length).toBeGreaterThan(0);
     expect((await getItem(second.base, slug, item.id))?.status).toBe('needs_you');
+  }, 40_000);
+
+  // Regression: closing the service left running agents working in the project folder.
+  it('ends running agents when the service stops and leaves their threads to settle as interrupted', async () => {
+    fake.setScenario('claude', { steps: [{ text: 'Empiezo.' }], end: { hang: { ignoreTerm: true } } });
+    const first = await startService();
+    const slug = await makeProject(first.base);
+    const item = await addItem(first.base, slug, 'Encuesta a clientes');
+    const t = await api<{ id: string }>(
+      first.base,
+      'POST',
+      `/api/workspaces/${slug}/backlog/${item.id}/plan`,
+    );
+    await waitFor(async () => fake.hangPid('claude') !== null);
+    const pid = fake.hangPid('claude')!;
+
+    await first.close();
+    expect(pidAlive(pid)).toBe(false);
+    const stored = JSON.parse(
+      await readFile(join(home.dir, 'workspaces', slug, 'hilos', `${t.body.id}.json`), 'utf8'),
+    );
+    expect(stored.status).toBe('running');
+
+    const second = await startService();
+    close = second.close;
+    expect((await getThread(second.base, slug, t.body.id)).thread).toMatchObject({
+      status: 'error',
+      error: INTERRUPTED,
+    });
+    expect((await getItem(second.base, slug, item.id))?.status).toBe('todo');
   }, 40_000);
 });

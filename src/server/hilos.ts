@@ -227,6 +227,28 @@ export function subscribe(id: string, listener: (event: ThreadEvent) => void): S
   return { past, unsubscribe: () => run.bus.off('event', listener), ended };
 }
 
+/** Abort reason of runs stopped because the service is stopping, not by the owner. */
+export const SHUTDOWN = 'service-stopping';
+
+/**
+ * Ends every running agent as the service stops. Their records stay "running" on disk, so the
+ * next read settles them as interrupted and restores their items, as after a crash.
+ */
+export async function stopAllRuns(waitMs = 5_000): Promise<void> {
+  const runs = [...active.values()];
+  if (runs.length === 0) return;
+  const ended = runs.map((run) => new Promise<void>((resolve) => run.bus.once('end', () => resolve())));
+  for (const run of runs) run.controller.abort(SHUTDOWN);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(ended),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 export function cancelThread(id: string): boolean {
   const run = active.get(id);
   if (!run) return false;
@@ -297,6 +319,7 @@ export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): vo
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const stop of [...streams]) stop();
+    await stopAllRuns();
   });
 
   app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/undo', async (req) =>

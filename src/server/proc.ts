@@ -35,9 +35,45 @@ export interface Proc {
   readonly exited: Promise<Exit>;
   readonly timedOut: boolean;
   readonly running: boolean;
+  /** Whether it leads its own process group. */
+  readonly group: boolean;
   /** Terminate now; kill 3 s later if still running. Safe to call more than once. */
   stop(): void;
 }
+
+// Every process started here and not yet closed, so a stopping service can end them all.
+const live = new Set<Proc>();
+
+/**
+ * Stops every running child (terminate, then kill 3 s later) and waits until they have closed,
+ * at most `waitMs`. Agents, installers and git must not outlive the service.
+ */
+export async function stopAllProcesses(waitMs = KILL_AFTER_MS + 1_000): Promise<void> {
+  const running = [...live];
+  for (const p of running) p.stop();
+  if (running.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(running.map((p) => p.exited)),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+// Last resort when the process exits without stopping the service first: nothing may linger.
+process.once('exit', () => {
+  for (const p of live) {
+    const pid = p.pid;
+    if (pid === undefined) continue;
+    try {
+      process.kill(p.group ? -pid : pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 export function startProcess(program: string, args: readonly string[], options: StartOptions = {}): Proc {
   const child = spawn(program, [...args], {
@@ -111,11 +147,12 @@ export function startProcess(program: string, args: readonly string[], options: 
     else options.signal.addEventListener('abort', onAbort, { once: true });
   }
 
-  return {
+  const proc: Proc = {
     child,
     get pid() {
       return child.pid;
     },
+    group: options.group === true,
     exited,
     get timedOut() {
       return timedOut;
@@ -125,6 +162,9 @@ export function startProcess(program: string, args: readonly string[], options: 
     },
     stop,
   };
+  live.add(proc);
+  void exited.then(() => live.delete(proc));
+  return proc;
 }
 
 export interface RunOptions extends StartOptions {
