@@ -117,6 +117,8 @@ function Viewer({
   const [error, setError] = useState('');
   const [scrollY, setScrollY] = useState(0);
   const area = useRef<HTMLTextAreaElement>(null);
+  // Bumped whenever the draft is dropped, so a description that comes back later is stale.
+  const placing = useRef(0);
   const count = item?.prototypeVersions ?? 0;
   const status = item?.status;
 
@@ -156,6 +158,7 @@ function Viewer({
   // A new version or item starts without a draft or a focused comment.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version and item are the triggers
   useEffect(() => {
+    placing.current += 1;
     setDraft(null);
     setFocused(null);
     setScrollY(0);
@@ -176,7 +179,9 @@ function Viewer({
   const lastThread = item?.threadIds?.filter(Boolean).at(-1);
 
   const place = async (x: number, y: number, b: PreviewBridge) => {
+    const ticket = ++placing.current;
     const d = await b.describe(x / 100, y / 100);
+    if (ticket !== placing.current) return;
     setDraft({
       x: round1(x),
       y: round1(y),
@@ -274,6 +279,7 @@ function Viewer({
             onClick={() => {
               setCompare((c) => !c);
               setCommenting(false);
+              placing.current += 1;
               setDraft(null);
             }}
           >
@@ -285,6 +291,7 @@ function Viewer({
             disabled={chosen === null || compare}
             onClick={() => {
               setCommenting((c) => !c);
+              placing.current += 1;
               setDraft(null);
             }}
           >
