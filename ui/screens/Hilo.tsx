@@ -394,7 +394,7 @@ function SwitchAgentOffer({
   onChanged(): void;
   onOpenThread(id: string): void;
 }) {
-  const other: AgentId = thread.agent === 'claude' || thread.agent === undefined ? 'codex' : 'claude';
+  const other: AgentId = thread.agent === 'claude' ? 'codex' : 'claude';
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

@@ -404,6 +404,7 @@ function Viewer({
 }
 
 export default function Prototipos(props: PrototiposProps) {
-  if (props.itemId) return <Viewer {...props} itemId={props.itemId} />;
+  // A new item is a new viewer: nothing of the previous one carries over.
+  if (props.itemId) return <Viewer key={props.itemId} {...props} itemId={props.itemId} />;
   return <PrototypeList {...props} />;
 }
