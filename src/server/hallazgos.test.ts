@@ -164,4 +164,13 @@ describe('FindingScanner', () => {
     expect((s as unknown as { line: string }).line).toBe('');
     expect(s.end()).toBeNull();
   });
+
+  // Regression: a run of asterisks or spaces kept the line on its way to the word without end,
+  // re-testing the whole buffer on every piece.
+  it('judges a long run of asterisks without the word as prose', () => {
+    const s = new FindingScanner();
+    for (let i = 0; i < 5000; i++) s.push('**');
+    expect((s as unknown as { line: string }).line).toBe('');
+    expect(s.push(`hallazgo: ${JSON.stringify({ tipo: 'precio', texto: 'Concha a $18' })}\n`)).toEqual([]);
+  });
 });

@@ -53,6 +53,9 @@ const PREFIX = /^\s*(?:[-*•]\s*)?\**hallazgo\**\s*:\s*/i;
 const START = /^(?:[-*•]\s*)?\**hallazgo/i;
 // A line still on its way to START (bullet, spaces and asterisks, part of the word): not prose yet.
 const PARTIAL_START = /^(?:[-*•]\s*)?\**(?:h(?:a(?:l(?:l(?:a(?:z(?:g)?)?)?)?)?)?)?$/i;
+// Longer than this without the word, a line is prose: a run of spaces and asterisks must not be
+// buffered (and re-tested on every piece) without end.
+const PARTIAL_MAX = 64;
 const PLACEHOLDER = /^<[^>]*>$/;
 const EMAIL = /[^\s@]+@[^\s@]+\.[a-z]{2,}/i;
 const PHONE = /(?:\+?\d[ ().-]?){8,}/;
@@ -134,8 +137,10 @@ export function findingKey(finding: Pick<Finding, 'tipo' | 'texto'>): string {
  * 12 characters and then dropped, so only lines that may be findings are buffered.
  */
 export class FindingScanner {
-  // Current line without its leading whitespace (the prefix allows any).
+  // Current line without its leading whitespace (the prefix allows any). Once the line is known
+  // to be a candidate its pieces are kept in a list and joined once, when the line ends.
   private line = '';
+  private parts: string[] = [];
   private judged = false;
   private candidate = false;
 
@@ -145,7 +150,7 @@ export class FindingScanner {
     let nl = piece.indexOf('\n');
     while (nl !== -1) {
       if (!this.judged) {
-        const finding = parseFindingLine(this.line + piece.slice(start, nl));
+        const finding = parseFindingLine(this.whole() + piece.slice(start, nl));
         if (finding) out.push(finding);
       }
       this.reset();
@@ -157,17 +162,25 @@ export class FindingScanner {
   }
 
   end(): Finding | null {
-    const finding = this.judged ? null : parseFindingLine(this.line);
+    const finding = this.judged ? null : parseFindingLine(this.whole());
     this.reset();
     return finding;
   }
 
+  private whole(): string {
+    return this.parts.length === 0 ? this.line : this.line + this.parts.join('');
+  }
+
   private add(text: string): void {
+    if (this.candidate) {
+      this.parts.push(text);
+      return;
+    }
     this.line += this.line === '' ? text.trimStart() : text;
-    if (this.candidate || this.line.length < JUDGE_AT) return;
+    if (this.line.length < JUDGE_AT) return;
     if (START.test(this.line)) {
       this.candidate = true;
-    } else if (!PARTIAL_START.test(this.line)) {
+    } else if (this.line.length > PARTIAL_MAX || !PARTIAL_START.test(this.line)) {
       this.judged = true;
       this.line = '';
     }
@@ -175,6 +188,7 @@ export class FindingScanner {
 
   private reset(): void {
     this.line = '';
+    this.parts = [];
     this.judged = false;
     this.candidate = false;
   }
