@@ -324,6 +324,13 @@ export function ensureContext(slug: string): Promise<void> {
 async function doEnsure(slug: string): Promise<void> {
   const root = workspaceDir(slug);
   const dir = contextDir(slug);
+  // Every read ensures: when everything is in place (the usual case), look once, all at a time.
+  const expected = [
+    ...CONTEXT_FILES.map((def) => join(dir, def.name)),
+    join(root, 'AGENTS.md'),
+    join(root, 'CLAUDE.md'),
+  ];
+  if ((await Promise.all(expected.map((p) => exists(p)))).every(Boolean)) return;
   await mkdir(dir, { recursive: true });
   const businessPath = join(root, 'business.md');
   let migrate = false;
