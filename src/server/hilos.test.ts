@@ -312,4 +312,25 @@ describe('a service restarted during a run', () => {
     });
     expect((await getItem(second.base, slug, item.id))?.status).toBe('todo');
   }, 40_000);
+
+  // Regression: settling an old interrupted thread took "running" away from a newer thread of
+  // the same item that was working at that moment.
+  it('leaves the item running when a newer thread of it runs while an old one is settled', async () => {
+    fake.setScenario('claude', { steps: [{ text: 'Empiezo.' }], end: { hang: true } });
+    const first = await startService();
+    const slug = await makeProject(first.base);
+    const item = await addItem(first.base, slug, 'Encuesta a clientes');
+    const plan = `/api/workspaces/${slug}/backlog/${item.id}/plan`;
+    const old = await api<{ id: string }>(first.base, 'POST', plan);
+    await waitFor(async () => fake.hangPid('claude') !== null);
+    await first.close();
+
+    const second = await startService();
+    close = second.close;
+    const fresh = await api<{ id: string }>(second.base, 'POST', plan);
+    expect(fresh.status).toBe(202);
+    expect((await getThread(second.base, slug, old.body.id)).thread.status).toBe('error');
+    expect((await getItem(second.base, slug, item.id))?.status).toBe('running');
+    expect((await getThread(second.base, slug, fresh.body.id)).thread.status).toBe('running');
+  }, 40_000);
 });

@@ -130,7 +130,9 @@ export async function readThread(slug: string, id: string): Promise<Thread> {
     await saveThread(slug, thread);
     try {
       await updateBacklogItem(slug, thread.itemId, (item) => {
-        if (item.status === 'running') item.status = thread.prevStatus;
+        // A newer thread of the item that runs now owns its "running" status.
+        const newer = item.threadIds?.some((t) => t !== thread.id && active.has(t));
+        if (item.status === 'running' && !newer) item.status = thread.prevStatus;
       });
     } catch {
       // the thread is settled even when the roadmap cannot be changed
