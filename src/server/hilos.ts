@@ -116,6 +116,15 @@ async function readRecord(slug: string, id: string): Promise<Thread> {
   }
 }
 
+// What a kind repairs when one of its threads is found cut short by a restart.
+const settleKinds = new Map<ThreadKind, (slug: string, thread: Thread) => Promise<void>>();
+export function registerSettleKind(
+  kind: ThreadKind,
+  repair: (slug: string, thread: Thread) => Promise<void>,
+): void {
+  settleKinds.set(kind, repair);
+}
+
 export async function readThread(slug: string, id: string): Promise<Thread> {
   requireId(id);
   let thread = await readRecord(slug, id);
@@ -137,6 +146,9 @@ export async function readThread(slug: string, id: string): Promise<Thread> {
     } catch {
       // the thread is settled even when the roadmap cannot be changed
     }
+    await settleKinds
+      .get(thread.kind)?.(slug, thread)
+      .catch(() => {});
   }
   return thread;
 }

@@ -188,6 +188,54 @@ describe('prototype threads with the agent programs', () => {
     expect(after.body.versions['1']).toEqual([comment.body]);
   });
 
+  // Regression: a prototype run cut short by a restart left its unchecked, unsanitised file
+  // listed as a version, and the comments sent with it stayed "enviado".
+  it('drops the version a run cut short was writing, and opens its comments again', async () => {
+    const s = await setup();
+    await writeVersions(s.dir, s.item.id, [1]);
+    const path = `prototipos/${s.item.id}/v2.html`;
+    const comment = await s.call<PrototypeComment>('POST', `prototipos/${s.item.id}/comentarios`, {
+      version: 1,
+      mode: 'escritorio',
+      x: 5,
+      y: 5,
+      text: 'Otro color',
+    });
+    fake.setScenario('claude', {
+      steps: [{ write: { path, content: '<html><body><script src="https://x.example/a.js"></script>' } }],
+      end: { hang: true },
+    });
+    const started = await s.call<Thread>('POST', `prototipos/${s.item.id}/comentarios/enviar`, {
+      version: 1,
+    });
+    expect(started.status).toBe(202);
+    await expect.poll(() => exists(join(s.dir, path)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => fake.hangPid('claude') !== null, { timeout: 10_000 }).toBe(true);
+    await close?.();
+
+    const again = await startService();
+    close = again.close;
+    const read = await api<{ thread: Thread }>(
+      again.base,
+      'GET',
+      `/api/workspaces/${s.slug}/hilos/${started.body.id}`,
+    );
+    expect(read.body.thread.status).toBe('error');
+    expect(await exists(join(s.dir, path))).toBe(false);
+    const versions = await api<{ versions: { version: number }[] }>(
+      again.base,
+      'GET',
+      `/api/workspaces/${s.slug}/prototipos/${s.item.id}`,
+    );
+    expect(versions.body.versions.map((v) => v.version)).toEqual([1]);
+    const after = await api<CommentsDoc>(
+      again.base,
+      'GET',
+      `/api/workspaces/${s.slug}/prototipos/${s.item.id}/comentarios`,
+    );
+    expect(after.body.versions['1']).toEqual([comment.body]);
+  });
+
   it('turns the comments on v2 of v1 to v4 into v5 based on v2', async () => {
     const s = await setup();
     await writeVersions(s.dir, s.item.id, [1, 2, 3, 4]);

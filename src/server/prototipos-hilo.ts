@@ -2,7 +2,7 @@
 // The agent may write only that file; afterwards everything else it changed goes back
 // to the undo point, the file must be an HTML document, and it is sanitized.
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from './app';
 import { addBacklogItem, type BacklogItem, getBacklogItem, updateBacklogItem } from './backlog';
@@ -11,7 +11,7 @@ import { commentsToNotes, markSent, openComments, reopenFor, settleSent } from '
 import { registerUndoKind } from './deshacer';
 import { WorkspaceError } from './errors';
 import { atomicWrite, isPlainObject } from './fsutil';
-import { claimThread, MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
+import { claimThread, MAX_NOTES, registerSettleKind, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { workspaceDir } from './paths';
 import {
@@ -290,4 +290,16 @@ registerUndoKind('prototipo', async (slug, thread) => {
     delete item.prototypeVersions;
     if (item.review === 'prototipo') delete item.review;
   });
+});
+
+// A run cut short by a restart never had its file checked or sanitised: the version it was
+// writing goes, and the comments sent with it are open again.
+registerSettleKind('prototipo', async (slug, thread) => {
+  if (!thread.prototype) return;
+  const { itemId, version } = thread.prototype;
+  const item = await getBacklogItem(slug, thread.itemId).catch(() => null);
+  if ((item?.prototypeVersions ?? 0) < version) {
+    await rm(join(workspaceDir(slug), prototypeRelPath(itemId, version)), { force: true });
+  }
+  await quietly(() => settleSent(slug, itemId, thread.id, false));
 });
