@@ -170,10 +170,11 @@ describe('detectAgents with real programs in temporary folders', () => {
       `echo "Bienvenido"\necho "/no/existe/claude"\necho "  ${hidden}  "\necho "listo"`,
     );
     expect(await claude()).toMatchObject({ installed: true, path: hidden, version: '2.0.14' });
-    const shellRun = (await readFile(runs, 'utf8'))
+    // Both agents are detected at once, so their lookups may be logged in either order.
+    const shellRuns = (await readFile(runs, 'utf8'))
       .split('\n')
-      .find((l) => l.startsWith(join(root, 'shell')));
-    expect(shellRun).toBe(`${join(root, 'shell')} -lc command -v claude`);
+      .filter((l) => l.startsWith(join(root, 'shell')));
+    expect(shellRuns).toContain(`${join(root, 'shell')} -lc command -v claude`);
   });
 
   it.each([
