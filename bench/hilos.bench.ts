@@ -1,10 +1,9 @@
 // Threads: the engine's emit path (number, redact, append, broadcast) against bare appends of the
 // same lines, and the replay of a finished thread against streaming its raw log file.
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/server/app';
 import { addBacklogItem } from '../src/server/backlog';
@@ -13,6 +12,7 @@ import { subscribe } from '../src/server/hilos';
 import { launch } from '../src/server/hilos-launch';
 import { workspaceDir } from '../src/server/paths';
 import type { AgentEvent, Runner } from '../src/server/runner/index';
+import { withBenchProject } from './util';
 
 const EMIT_EVENTS = 5000;
 const REPLAY_EVENTS = 20_000;
@@ -162,25 +162,8 @@ async function replay(slug: string) {
 }
 
 export default async function () {
-  const home = await mkdtemp(join(tmpdir(), 'tolvek-bench-hilos-'));
-  const previous = process.env.DORNIC_HOME;
-  process.env.DORNIC_HOME = home;
-  try {
-    const slug = 'bench';
-    const dir = workspaceDir(slug);
-    await mkdir(dir, { recursive: true });
-    await writeFile(
-      join(dir, 'workspace.json'),
-      jsonText({ slug, name: 'Bench', createdAt: new Date().toISOString() }),
-    );
-    await writeFile(join(dir, 'backlog.json'), '[]\n');
-    return {
-      'hilos.emit-per-event': await emitPath(slug, 'item-bench', home),
-      'hilos.replay-20k': await replay(slug),
-    };
-  } finally {
-    if (previous === undefined) delete process.env.DORNIC_HOME;
-    else process.env.DORNIC_HOME = previous;
-    await rm(home, { recursive: true, force: true });
-  }
+  return withBenchProject('hilos', async (slug, home) => ({
+    'hilos.emit-per-event': await emitPath(slug, 'item-bench', home),
+    'hilos.replay-20k': await replay(slug),
+  }));
 }

@@ -1,20 +1,13 @@
-// Live stream fan-out: 20 subscribers follow one running thread while its agent emits 2,000
-// events a second for 10 s. Against a bare node:http server writing the same frames to the same
-// 20 connections. Reports lost and duplicated `seq` (must be 0), p99 latency and memory growth.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/server/app';
 import { addBacklogItem } from '../src/server/backlog';
-import { jsonText } from '../src/server/fsutil';
 import { launch } from '../src/server/hilos-launch';
-import { workspaceDir } from '../src/server/paths';
 import type { AgentEvent, Runner } from '../src/server/runner/index';
+import { withBenchProject } from './util';
 
 const SUBSCRIBERS = 20;
 const RATE = 2000;
@@ -197,19 +190,7 @@ async function bare(): Promise<Outcome> {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 export default async function bench() {
-  const home = await mkdtemp(join(tmpdir(), 'tolvek-bench-stream-'));
-  const previous = process.env.DORNIC_HOME;
-  process.env.DORNIC_HOME = home;
-  try {
-    const slug = 'bench';
-    const dir = workspaceDir(slug);
-    await mkdir(dir, { recursive: true });
-    await writeFile(
-      join(dir, 'workspace.json'),
-      jsonText({ slug, name: 'Bench', createdAt: new Date().toISOString() }),
-    );
-    await writeFile(join(dir, 'backlog.json'), '[]\n');
-
+  return withBenchProject('stream', async (slug) => {
     const b = await bare();
     const o = await ours(slug);
     // Every subscriber must see every seq once: the first step, the events, the final "done".
@@ -225,9 +206,5 @@ export default async function bench() {
         detail: `${o.received} frames recibidos de ${SUBSCRIBERS * (TOTAL + 2)} esperados: ${o.lost} perdidos, ${o.duplicated} repetidos`,
       },
     };
-  } finally {
-    if (previous === undefined) delete process.env.DORNIC_HOME;
-    else process.env.DORNIC_HOME = previous;
-    await rm(home, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,4 +1,9 @@
 // Shared measuring helpers for the benches (not a bench itself: the runner loads *.bench.ts only).
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { jsonText } from '../src/server/fsutil';
+import { workspaceDir } from '../src/server/paths';
 
 export const MB = 1024 * 1024;
 
@@ -17,4 +22,32 @@ export function best(fn: () => unknown, runs = 5): number {
 /** `unit` repeated and cut to exactly `bytes` characters. */
 export function fill(unit: string, bytes: number): string {
   return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
+}
+
+/**
+ * Runs `work` with a fresh home folder (as DORNIC_HOME) holding one bare project "bench";
+ * the folder is removed and the variable restored afterwards.
+ */
+export async function withBenchProject<T>(
+  name: string,
+  work: (slug: string, home: string) => Promise<T>,
+): Promise<T> {
+  const home = await mkdtemp(join(tmpdir(), `tolvek-bench-${name}-`));
+  const previous = process.env.DORNIC_HOME;
+  process.env.DORNIC_HOME = home;
+  try {
+    const slug = 'bench';
+    const dir = workspaceDir(slug);
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      join(dir, 'workspace.json'),
+      jsonText({ slug, name: 'Bench', createdAt: new Date().toISOString() }),
+    );
+    await writeFile(join(dir, 'backlog.json'), '[]\n');
+    return await work(slug, home);
+  } finally {
+    if (previous === undefined) delete process.env.DORNIC_HOME;
+    else process.env.DORNIC_HOME = previous;
+    await rm(home, { recursive: true, force: true });
+  }
 }
