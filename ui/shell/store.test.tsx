@@ -115,3 +115,63 @@ describe('chosen thread and prototype across projects', () => {
     await shows('pq|hilo-1|item-1');
   });
 });
+
+function Flag() {
+  const s = useShell();
+  return (
+    <>
+      <output aria-label="pagina">{`${s.page}|${s.startInterview}|${s.summary ? 'resumen' : ''}`}</output>
+      <button type="button" onClick={() => s.contexto()}>
+        contexto
+      </button>
+      <button type="button" onClick={() => s.back()}>
+        atras
+      </button>
+      <button type="button" onClick={() => s.forward()}>
+        adelante
+      </button>
+    </>
+  );
+}
+
+describe('opening Contexto on its import form', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // Atrás then Adelante came back to the import form while the import it had started still ran.
+  it('lasts only until the owner leaves the page, whichever way', async () => {
+    localStorage.clear();
+    vi.stubGlobal('fetch', async (path: string) => {
+      let body: unknown = {};
+      if (path === '/api/workspaces')
+        body = {
+          workspaces: [{ slug: 'pq', name: 'Pastelería Quindal', createdAt: '2026-01-01T00:00:00Z' }],
+          activeSlug: 'pq',
+        };
+      else if (path.endsWith('/context'))
+        body = {
+          dir: '',
+          contexto: { files: [{ name: 'negocio.md', core: true, status: 'vacio' }], known: 0, coreTotal: 4 },
+          backlog: [],
+          tools: [],
+        };
+      else if (path.endsWith('/traces/today')) body = { file: '', lines: [] };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    render(
+      <ShellProvider>
+        <Flag />
+      </ShellProvider>,
+    );
+    const out = screen.getByRole('status', { name: 'pagina' });
+    const shows = (text: string) => vi.waitFor(() => expect(out.textContent).toBe(text));
+    await shows('inicio|false|resumen');
+    fireEvent.click(screen.getByText('contexto'));
+    await shows('contexto|true|resumen');
+    fireEvent.click(screen.getByText('atras'));
+    await shows('inicio|false|resumen');
+    fireEvent.click(screen.getByText('adelante'));
+    await shows('contexto|false|resumen');
+  });
+});

@@ -191,7 +191,11 @@ export function ShellProvider({ children }: { children: ReactNode }) {
     historyRef.current = next;
     setHistory(next);
     writeText(KEYS.page, next.page);
-    if (prev.page === 'contexto' && next.page !== 'contexto') setImportJob(null);
+    // Back on Contexto later it shows the files, not a form for an import that may still be running.
+    if (prev.page === 'contexto' && next.page !== 'contexto') {
+      setImportJob(null);
+      setStartInterview(false);
+    }
   }, []);
 
   const navigateTo = useCallback(
