@@ -28,7 +28,7 @@ import {
   WAITING_LINES,
 } from '../hilo';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
-import { estimateRemaining, longAge, plural } from '../vocab';
+import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
 import type { HiloProps } from './types';
 import './Hilo.css';
 
@@ -548,9 +548,16 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   }
 
   const showSwitch = isLast && thread.status === 'error' && derived.usageLimit;
+  // A prototype asked for from the plan that ended without a version leaves the plan waiting:
+  // the decision stays reachable from that thread, or nothing could approve the plan again.
+  const failedPrototype =
+    thread.kind === 'prototipo' &&
+    (thread.status === 'error' || thread.status === 'cancelled') &&
+    !!item &&
+    reviewKind(item) === 'plan';
   const showDecision =
     !!item &&
-    thread.kind !== 'prototipo' &&
+    (thread.kind !== 'prototipo' || failedPrototype) &&
     item.status === 'needs_you' &&
     !!item.planId &&
     isLast &&
