@@ -1,6 +1,6 @@
 // Step 2 of a card: the Terminal instructions for Claude Code, the ChatGPT sign-in for Codex.
 import { useState } from 'react';
-import { type AgentRecord, api } from '../client';
+import { type AgentRecord, ApiError, api } from '../client';
 import { Button } from '../components/Button';
 import { useLive } from '../contexto/useLive';
 import { CommandBox } from './CommandBox';
@@ -42,17 +42,32 @@ export function ClaudeSignIn() {
 export function CodexSignIn({ onAgents }: { onAgents(agents: AgentRecord[]): void }) {
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A sign-in started before this card was shown (another page, project or reload) still waits in
+  // the service; the refusal says to cancel it, so the card must offer the way.
+  const [orphan, setOrphan] = useState(false);
   const live = useLive();
   const signIn = async () => {
     setWaiting(true);
     setError(null);
+    setOrphan(false);
     try {
       const { agents } = await api.loginCodex();
       if (live.current) onAgents(agents);
     } catch (e) {
-      if (live.current) setError(message(e));
+      if (live.current) {
+        setError(message(e));
+        setOrphan(e instanceof ApiError && e.status === 409);
+      }
     } finally {
       if (live.current) setWaiting(false);
+    }
+  };
+  const cancel = async () => {
+    await api.cancelCodexLogin().catch(() => {});
+    // While waiting, the open request itself ends with the cancellation message.
+    if (live.current && !waiting) {
+      setOrphan(false);
+      setError(null);
     }
   };
   return (
@@ -66,8 +81,8 @@ export function CodexSignIn({ onAgents }: { onAgents(agents: AgentRecord[]): voi
         <Button small kind="primary" disabled={waiting} onClick={() => void signIn()}>
           {waiting ? 'Esperando al navegador…' : 'Iniciar sesión con ChatGPT'}
         </Button>
-        {waiting && (
-          <Button small kind="ghost" onClick={() => void api.cancelCodexLogin().catch(() => {})}>
+        {(waiting || orphan) && (
+          <Button small kind="ghost" onClick={() => void cancel()}>
             Cancelar
           </Button>
         )}
