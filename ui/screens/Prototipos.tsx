@@ -100,6 +100,7 @@ function Viewer({
   onSelect,
   onOpenThread,
   onBuilt,
+  onChanged,
 }: PrototiposProps & { itemId: string }) {
   const slug = ws.slug;
   const item = items.find((i) => i.id === itemId);
@@ -210,6 +211,8 @@ function Viewer({
       const t = await api.prototype(slug, itemId, notes);
       setFormOpen(false);
       setNotes('');
+      // The item now runs: reload it so the shell follows the run even after leaving the thread.
+      onChanged();
       onOpenThread(t.id);
     } catch (e) {
       setError(message(e));
@@ -219,6 +222,7 @@ function Viewer({
   };
   const sent = (t: Thread) => {
     setCommenting(false);
+    onChanged();
     onOpenThread(t.id);
   };
   const focusComment = (c: PrototypeComment) => {
