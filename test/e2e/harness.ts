@@ -6,7 +6,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopServerWithApp } from '../../shell/production';
 import { resetAgentCache } from '../../src/server/agents';
 import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
@@ -213,4 +213,25 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 800
 /** The status island's full text (its tooltip). */
 export async function islandText(page: Page): Promise<string> {
   return (await page.locator('.island').getAttribute('title')) ?? '';
+}
+
+/** A JSON call to the service from the test itself (no Origin header); fails the test on an error answer. */
+export async function call(url: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(r.status).toBeLessThan(300);
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** Waits until a thread of the project at `base` (".../api/workspaces/<slug>/") is no longer running. */
+export async function settle(base: string, threadId: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const { thread } = (await call(`${base}hilos/${threadId}`, 'GET')) as { thread: { status: string } };
+    if (thread.status !== 'running') return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('el hilo no terminó');
 }

@@ -3,7 +3,7 @@
 // fields whose own outline is off still show where the keyboard is.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SIZES, useHarness } from './harness';
+import { call, SIZES, settle, useHarness } from './harness';
 
 const PAGE =
   '<!doctype html>\n<html lang="es"><head><meta charset="utf-8"><title>Pedidos</title></head>' +
@@ -13,25 +13,6 @@ const LONG_TITLE =
   'Página de pedidos para la temporada de roscas de reyes con entrega a domicilio y anticipo en línea';
 // Longer than the side column, with no break opportunity but its slashes.
 const LONG_PATH = 'documentos/proveedores/harina/mantequilla/precios.md';
-
-async function call(url: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(r.status).toBeLessThan(300);
-  return (await r.json()) as Record<string, unknown>;
-}
-
-async function settle(base: string, threadId: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const { thread } = (await call(`${base}hilos/${threadId}`, 'GET')) as { thread: { status: string } };
-    if (thread.status !== 'running') return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('el hilo no terminó');
-}
 
 /** Visible elements of the page (frames aside) that reach past the window's right edge or scroll sideways. */
 function spills(page: Page): Promise<string[]> {

@@ -4,30 +4,11 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { call, settle, useHarness } from './harness';
 
 const T = { timeout: 20_000, interval: 150 };
 const text = (l: Locator) => l.innerText().catch(() => '');
 const doc = (t: string) => `<!doctype html><html><body><h1>${t}</h1><p>Pan dulce</p></body></html>`;
-
-async function call(url: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(r.status).toBeLessThan(300);
-  return (await r.json()) as Record<string, unknown>;
-}
-
-async function settle(base: string, threadId: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const { thread } = (await call(`${base}hilos/${threadId}`, 'GET')) as { thread: { status: string } };
-    if (thread.status !== 'running') return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('el hilo no terminó');
-}
 
 const byForm = async (p: Page) => {
   const bar = p.getByRole('toolbar', { name: 'Vista previa' });

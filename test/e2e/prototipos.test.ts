@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { call, settle, useHarness } from './harness';
 
 const T = { timeout: 20_000, interval: 150 };
 const text = (l: Locator) => l.innerText().catch(() => '');
@@ -17,25 +17,6 @@ section{height:900px;border-top:1px solid #ddd;padding:24px}button{font-size:20p
 <section><h2>Nuestros pasteles</h2><p>Tres leches, chocolate y zanahoria.</p></section>
 <section><h2>Horario</h2><p>De 9 a 18 h.</p></section>
 <section><h2>Contacto</h2></section></body></html>`;
-
-async function call(url: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(r.status).toBeLessThan(300);
-  return (await r.json()) as Record<string, unknown>;
-}
-
-async function settle(base: string, threadId: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const { thread } = (await call(`${base}hilos/${threadId}`, 'GET')) as { thread: { status: string } };
-    if (thread.status !== 'running') return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('el hilo no terminó');
-}
 
 const scrollOf = (f: Frame) => f.evaluate(() => window.scrollY);
 
