@@ -60,8 +60,7 @@ describe('service frame', () => {
       });
       expect(bad.status).toBe(400);
       const msg = (await bad.json()).error;
-      expect(typeof msg).toBe('string');
-      expect(msg).not.toBe('Error interno.');
+      expect(msg).toBe('El cuerpo de la petición no es JSON válido.');
 
       const caps = await fetch(`${svc.base}/api/workspaces/Pasteleria/settings`);
       expect(caps.status).toBe(404);

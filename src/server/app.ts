@@ -120,7 +120,7 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     try {
       done(null, sjson.parse(raw, undefined, { protoAction: 'remove', constructorAction: 'remove' }));
     } catch (e) {
-      const err = new Error(`El cuerpo no es JSON válido: ${(e as Error).message}`) as FastifyError;
+      const err = new Error('El cuerpo de la petición no es JSON válido.', { cause: e }) as FastifyError;
       (err as { statusCode?: number }).statusCode = 400;
       done(err, undefined);
     }
