@@ -72,6 +72,7 @@ describe('Contexto page and the import form', () => {
         startInterview
         importJob={null}
         onChanged={() => {}}
+        onImportStarted={() => {}}
         onFlash={() => {}}
       />,
     );

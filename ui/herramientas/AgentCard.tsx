@@ -12,12 +12,14 @@ export function AgentCard({
   agent,
   options,
   slug,
+  onInstallStarted,
   onInstallEnded,
   onAgents,
 }: {
   agent: AgentRecord;
   options: readonly InstallOption[];
   slug: string | undefined;
+  onInstallStarted(jobId: string): void;
   onInstallEnded(status: InstallStatus): void;
   onAgents(agents: AgentRecord[]): void;
 }) {
@@ -44,7 +46,13 @@ export function AgentCard({
       <ol className="hr-steps">
         <SetupStep n={1} title="Instalar" detail={steps.install.detail} state={steps.install.state}>
           {steps.install.showOptions && (
-            <InstallPanel agent={agent.id} options={options} slug={slug} onEnded={onInstallEnded} />
+            <InstallPanel
+              agent={agent.id}
+              options={options}
+              slug={slug}
+              onStarted={onInstallStarted}
+              onEnded={onInstallEnded}
+            />
           )}
         </SetupStep>
         <SetupStep n={2} title={steps.signIn.title} state={steps.signIn.state}>

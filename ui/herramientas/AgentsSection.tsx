@@ -6,7 +6,13 @@ import { DefaultAgentChoice, ExecLevelChoice } from './Choices';
 import { INTRO, prereqLine } from './logic';
 import { useSetup } from './useSetup';
 
-export function AgentsSection({ ws }: { ws: Workspace | null }) {
+export function AgentsSection({
+  ws,
+  onInstallStarted,
+}: {
+  ws: Workspace | null;
+  onInstallStarted(jobId: string): void;
+}) {
   const { setup, checking, error, check, replaceAgents } = useSetup();
   return (
     <section className="hr-section" aria-labelledby="hr-agentes">
@@ -38,6 +44,7 @@ export function AgentsSection({ ws }: { ws: Workspace | null }) {
               agent={a}
               options={setup.options[a.id] ?? []}
               slug={ws?.slug}
+              onInstallStarted={onInstallStarted}
               onInstallEnded={() => void check(true)}
               onAgents={replaceAgents}
             />

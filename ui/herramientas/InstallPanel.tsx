@@ -20,11 +20,13 @@ export function InstallPanel({
   agent,
   options,
   slug,
+  onStarted,
   onEnded,
 }: {
   agent: string;
   options: readonly InstallOption[];
   slug: string | undefined;
+  onStarted(jobId: string): void;
   onEnded(status: InstallStatus): void;
 }) {
   const [install, setInstall] = useState<InstallView | null>(null);
@@ -45,6 +47,7 @@ export function InstallPanel({
     setStarting(true);
     try {
       const answer = (await api.install(agent, optionId, slug)) as unknown as InstallView;
+      onStarted(answer.job.id);
       if (!live.current) return;
       setInstall(answer);
       setConfirming(null);

@@ -51,6 +51,7 @@ export default function Contexto({
   startInterview,
   importJob,
   onChanged,
+  onImportStarted,
   onFlash,
 }: ContextoProps) {
   const slug = ws.slug;
@@ -239,7 +240,10 @@ export default function Contexto({
         <Importar
           ws={ws}
           job={mode.kind === 'progress' ? mode.job : null}
-          onStarted={(job) => setMode({ kind: 'progress', job })}
+          onStarted={(job) => {
+            setMode({ kind: 'progress', job });
+            onImportStarted(job);
+          }}
           onQuestions={() => setMode({ kind: 'interview', scope: null })}
           onEnded={() => {
             setReload((n) => n + 1);

@@ -6,14 +6,14 @@ import { Tools } from '../herramientas/Tools';
 import type { HerramientasProps } from './types';
 import '../herramientas/herramientas.css';
 
-export default function Herramientas({ ws, summary }: HerramientasProps) {
+export default function Herramientas({ ws, summary, onInstallStarted }: HerramientasProps) {
   return (
     <div className="page herramientas">
       <PageHeader
         title="Herramientas"
         subtitle="Lo que tus agentes pueden usar en este proyecto. Agrupadas por dónde viven; todo corre en tu computadora."
       />
-      <AgentsSection ws={ws} />
+      <AgentsSection ws={ws} onInstallStarted={onInstallStarted} />
       <Tools ws={ws} summary={summary} />
     </div>
   );

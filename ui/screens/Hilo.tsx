@@ -519,10 +519,11 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   if (thread.kind !== 'exec' && plan && isLast) {
     planSection = (
       <section className="hilo-plan" aria-label="Plan">
-        <h2>
-          Plan{plan.versions > 0 ? ` · versión ${plan.versions + 1}` : ''}
+        {/* The path sits beside the heading so the heading's name stays "Plan · versión n". */}
+        <div className="hilo-plan-head">
+          <h2>Plan{plan.versions > 0 ? ` · versión ${plan.versions + 1}` : ''}</h2>
           <span className="hilo-plan-path">{relativePath(plan.path, slug)}</span>
-        </h2>
+        </div>
         <Markdown source={planFileBody(plan.body)} />
       </section>
     );

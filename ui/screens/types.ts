@@ -93,6 +93,8 @@ export interface ContextoProps {
   /** Import started from the first-run welcome, only when it belongs to `ws`. */
   importJob: ImportJob | null;
   onChanged(): void;
+  /** An import (or its follow-up) has started from this screen. */
+  onImportStarted(job: ImportJob): void;
   onFlash(text: string): void;
 }
 
@@ -102,6 +104,8 @@ export interface HerramientasProps {
   /** The whole project overview (`dir`, `tools`, …); undefined while loading. */
   summary: ProjectContext | undefined;
   onChanged(): void;
+  /** An agent install has started from this screen. */
+  onInstallStarted(jobId: string): void;
   onFlash(text: string): void;
 }
 

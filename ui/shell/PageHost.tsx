@@ -48,7 +48,15 @@ export function PageHost() {
     );
   } else if (s.page === 'herramientas') {
     const Herramientas = SCREENS.herramientas;
-    screen = <Herramientas ws={ws} summary={s.summary} onChanged={bound.onChanged} onFlash={s.flashNotice} />;
+    screen = (
+      <Herramientas
+        ws={ws}
+        summary={s.summary}
+        onChanged={bound.onChanged}
+        onInstallStarted={(id) => s.installStarted(ws?.slug, id)}
+        onFlash={s.flashNotice}
+      />
+    );
   } else if (!ws) {
     screen = <NoProject title={PAGE_TITLE[s.page]} />;
   } else if (s.page === 'roadmap') {
@@ -108,7 +116,8 @@ export function PageHost() {
         summary={s.summary?.contexto}
         startInterview={s.startInterview}
         importJob={s.importJob && s.importJob.slug === ws.slug ? s.importJob : null}
-        onChanged={bound.onChanged}
+        onChanged={() => s.changed(true)}
+        onImportStarted={(job) => s.importStarted(ws.slug, job)}
         onFlash={s.flashNotice}
       />
     );

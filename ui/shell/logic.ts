@@ -85,6 +85,13 @@ export function newlyDone(previous: ReadonlyMap<string, Status>, next: readonly 
   return next.filter((it) => it.status === 'done' && previous.get(it.id) === 'running').map((it) => it.id);
 }
 
+/** Some item that was running has stopped (or is gone) between two loads of one backlog. */
+export function leftRunning(previous: ReadonlyMap<string, Status>, next: readonly BacklogItem[]): boolean {
+  const now = new Map(next.map((it) => [it.id, it.status]));
+  for (const [id, status] of previous) if (status === 'running' && now.get(id) !== 'running') return true;
+  return false;
+}
+
 /** Polling is needed while some item runs with a thread. */
 export function needsPolling(items: readonly BacklogItem[] | undefined): boolean {
   return (items ?? []).some((it) => it.status === 'running' && (it.threadIds?.length ?? 0) > 0);

@@ -20,6 +20,7 @@ import {
   type TracesToday,
   type Workspace,
 } from '../client';
+import { asJob, isRunning as isImportRunning } from '../importar/logic';
 import { isStringArray, KEYS, readJson, readText, writeJson, writeText } from '../storage';
 import { isMainPage, type PageId, parseSessions, type SessionEntry, waitingSessions } from '../vocab';
 import {
@@ -29,12 +30,16 @@ import {
   goBack,
   goForward,
   type History,
+  leftRunning,
   needsPolling,
   newlyDone,
 } from './logic';
 
 export const POLL_MS = 3000;
 export const FLASH_MS = 2600;
+/** How often an import or install started from the interface is checked for its end. */
+const JOB_FOLLOW_MS = 2000;
+const JOB_FOLLOW_FAILURES = 5;
 
 export interface ShellState {
   loaded: boolean;
@@ -91,6 +96,9 @@ export interface ShellOps {
   openRegistro(): void;
   goToWaiting(): void;
   changed(withTrace?: boolean): void;
+  /** An import or an install has started: today's log is read again when it ends. */
+  importStarted(slug: string, job: ImportJob): void;
+  installStarted(slug: string | undefined, jobId: string): void;
   flashNotice(text: string): void;
   contexto(): void;
   agentsPage(): void;
@@ -225,6 +233,15 @@ export function ShellProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
+  const loadTrace = useCallback(async (slug: string) => {
+    try {
+      const t = await api.tracesToday(slug);
+      if (activeRef.current === slug) setTrace(t);
+    } catch (e) {
+      setError(message(e));
+    }
+  }, []);
+
   /** Loads one project's overview; the summary only while it is still the active one. */
   const loadContext = useCallback(
     async (slug: string, quiet = false) => {
@@ -236,23 +253,68 @@ export function ShellProvider({ children }: { children: ReactNode }) {
           const last = lastStatuses.current;
           if (last.slug === slug && last.map && newlyDone(last.map, ctx.backlog).length > 0)
             flashNotice('Hecho');
+          // A thread that ended wrote its session line.
+          if (last.slug === slug && last.map && leftRunning(last.map, ctx.backlog)) void loadTrace(slug);
           lastStatuses.current = { slug, map: new Map(ctx.backlog.map((it) => [it.id, it.status])) };
         }
       } catch (e) {
         if (!quiet) setError(message(e));
       }
     },
-    [flashNotice],
+    [flashNotice, loadTrace],
   );
 
-  const loadTrace = useCallback(async (slug: string) => {
-    try {
-      const t = await api.tracesToday(slug);
-      if (activeRef.current === slug) setTrace(t);
-    } catch (e) {
-      setError(message(e));
-    }
-  }, []);
+  // Imports and installs write their session line when they end, wherever the owner is by then:
+  // each one started is followed here until it ends, then today's log is read again.
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const followJob = useCallback(
+    (slug: string, stillRunning: () => Promise<boolean>) => {
+      let failures = 0;
+      const tick = async () => {
+        if (!mounted.current) return;
+        try {
+          if (await stillRunning()) {
+            failures = 0;
+            setTimeout(() => void tick(), JOB_FOLLOW_MS);
+            return;
+          }
+        } catch {
+          // The service forgets its jobs on a restart: give up after a few misses.
+          failures += 1;
+          if (failures < JOB_FOLLOW_FAILURES) {
+            setTimeout(() => void tick(), JOB_FOLLOW_MS);
+            return;
+          }
+        }
+        if (mounted.current && activeRef.current === slug) void loadTrace(slug);
+      };
+      setTimeout(() => void tick(), JOB_FOLLOW_MS);
+    },
+    [loadTrace],
+  );
+  const importStarted = useCallback(
+    (slug: string, job: ImportJob) =>
+      followJob(slug, async () => isImportRunning(asJob(await api.importState(slug, job.id)))),
+    [followJob],
+  );
+  const installStarted = useCallback(
+    (slug: string | undefined, jobId: string) => {
+      if (!slug) return;
+      let next = 0;
+      followJob(slug, async () => {
+        const r = await api.installState(jobId, next);
+        next = r.next;
+        return r.job.status === 'running';
+      });
+    },
+    [followJob],
+  );
 
   // Start-up
   useEffect(() => {
@@ -468,13 +530,14 @@ export function ShellProvider({ children }: { children: ReactNode }) {
     async (ws: Workspace, job?: ImportJob | null) => {
       const hadNone = projectsRef.current.length === 0;
       setImportJob(job ?? null);
+      if (job) importStarted(ws.slug, job);
       await activate(ws.slug);
       if (hadNone && job !== undefined) {
         navigateTo('contexto');
         setStartInterview(true);
       }
     },
-    [activate, navigateTo],
+    [activate, navigateTo, importStarted],
   );
 
   const built = useCallback(
@@ -559,6 +622,8 @@ export function ShellProvider({ children }: { children: ReactNode }) {
     openRegistro,
     goToWaiting,
     changed,
+    importStarted,
+    installStarted,
     flashNotice,
     contexto,
     agentsPage: () => navigateTo('herramientas'),
