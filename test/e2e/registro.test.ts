@@ -9,7 +9,12 @@ import { call, eventually, useHarness } from './harness';
 const nav = (p: Page, name: RegExp) =>
   p.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name }).click();
 const sessionsShown = async (p: Page) =>
-  Number(await p.locator('.side-registro .side-nav-count').innerText().catch(() => 'NaN'));
+  Number(
+    await p
+      .locator('.side-registro .side-nav-count')
+      .innerText()
+      .catch(() => 'NaN'),
+  );
 
 describe('today’s log follows every job', () => {
   const h = useHarness({ fakeAgents: true });
@@ -32,7 +37,12 @@ describe('today’s log follows every job', () => {
 
     scenario({
       steps: [{ sleep: 2500 }],
-      end: { result: JSON.stringify({ archivos: { 'negocio.md': '# Negocio\n\nTortillas de maíz.\n' }, faltan: [] }) },
+      end: {
+        result: JSON.stringify({
+          archivos: { 'negocio.md': '# Negocio\n\nTortillas de maíz.\n' },
+          faltan: [],
+        }),
+      },
     });
     await p.getByRole('button', { name: 'Armar mi contexto' }).click();
     await p.getByRole('region', { name: 'Armando tu contexto' }).waitFor();
