@@ -2,7 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hardenWindow } from './harden';
-import { type DesktopServer, startDesktopServerWithApp } from './production';
+import { type DesktopServer, type StaticFiles, startDesktopServerWithApp } from './production';
 import { ChromiumToolkit } from './toolkit/chromium';
 import type { AppWindow, Toolkit, WindowOptions } from './toolkit/types';
 
@@ -17,6 +17,8 @@ export interface ShellOptions {
   packaged: boolean;
   /** Application root when packaged (holds `ui/` and `assets/`). */
   root?: string;
+  /** The interface's files when they travel inside the program instead of a folder. */
+  files?: StaticFiles;
   /** Where the window's messages go; standard output by default. */
   say?: (line: string) => void;
 }
@@ -58,7 +60,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   let server: DesktopServer | null = null;
   let uiUrl = process.env.DORNIC_UI_URL || DEV_UI_URL;
   if (packaged) {
-    server = await startDesktopServerWithApp(root);
+    server = await startDesktopServerWithApp(options.files ?? root);
     uiUrl = server.url;
   }
   const assetsDir = packaged ? join(root, 'assets') : join(shellDir, '..', 'assets');
@@ -122,10 +124,11 @@ export async function main(
   toolkit: Toolkit = new ChromiumToolkit(),
   argv: string[] = process.argv,
   exit: (code: number) => void = (code) => process.exit(code),
+  files?: StaticFiles,
 ): Promise<void> {
   let shell: RunningShell;
   try {
-    shell = await startShell({ toolkit, packaged: argv.includes('--packaged') });
+    shell = await startShell({ toolkit, packaged: argv.includes('--packaged'), files });
   } catch (e) {
     toolkit.showErrorBox(START_FAILURE_TITLE, (e as Error).message);
     await toolkit.quit().catch(() => {});

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../src/server/version';
 import { startDesktopService, useTempHome } from '../test/helpers';
 import { contentTypeOf, extendedPath, startDesktopServerWithApp } from './production';
 
@@ -57,7 +58,7 @@ describe('packaged service', () => {
 
     const health = await get(`${url}api/health`);
     expect(health.status).toBe(200);
-    expect(JSON.parse(health.body)).toEqual({ ok: true, home: home.dir });
+    expect(JSON.parse(health.body)).toEqual({ ok: true, home: home.dir, version: APP_VERSION });
     expect((await get(`${url}api/health`, { origin: `http://127.0.0.1:${port}` })).status).toBe(200);
     const dev = await get(`${url}api/health`, { origin: 'http://localhost:5173' });
     expect(dev.status).toBe(403);

@@ -36,6 +36,39 @@ export function staticFileTable(root: string): Map<string, string> {
   return table;
 }
 
+/** One file of the interface, from the disk or from inside the packaged program. */
+export interface StaticFile {
+  type: string;
+  read(): Promise<Buffer>;
+}
+/** URL path → file of the interface. */
+export type StaticFiles = ReadonlyMap<string, StaticFile>;
+
+export function folderFiles(root: string): StaticFiles {
+  const files = new Map<string, StaticFile>();
+  for (const [path, file] of staticFileTable(root)) {
+    files.set(path, { type: contentTypeOf(file), read: () => readFile(file) });
+  }
+  return files;
+}
+
+/**
+ * The same table for files carried inside the program, named by their place under the built
+ * folder ("ui/index.html", "ui/assets/index-1a2b.js"); anything else is not served.
+ */
+export function embeddedFiles(entries: ReadonlyMap<string, Buffer>): StaticFiles {
+  const files = new Map<string, StaticFile>();
+  for (const [key, bytes] of entries) {
+    let path: string | null = null;
+    if (key === 'ui/index.html') path = '/';
+    else if (key === 'ui/favicon-32.png') path = '/favicon-32.png';
+    else if (/^ui\/assets\/[^/]+$/.test(key))
+      path = `/assets/${encodeURIComponent(key.slice('ui/assets/'.length))}`;
+    if (path) files.set(path, { type: contentTypeOf(key), read: async () => bytes });
+  }
+  return files;
+}
+
 /** Finder-started apps get a minimal PATH; agents, git and installers are found through this one. */
 export function extendedPath(current: string | undefined, home = homedir()): string {
   // An unset PATH must not leave an empty entry: that would mean the current folder.
@@ -67,7 +100,7 @@ export interface DesktopServer {
 /** Starts the service for the window; answers the base address, ending in "/". */
 /** `options` is for tests (a quiet logger); the application passes none. */
 export async function startDesktopServerWithApp(
-  root: string,
+  root: string | StaticFiles,
   options: ServiceOptions = {},
 ): Promise<DesktopServer> {
   process.env.PATH = extendedPath(process.env.PATH);
@@ -85,11 +118,10 @@ export async function startDesktopServerWithApp(
     }
   });
 
-  for (const [path, file] of staticFileTable(root)) {
-    const type = contentTypeOf(file);
+  for (const [path, file] of typeof root === 'string' ? folderFiles(root) : root) {
     app.get(path, async (_req, reply) => {
-      const body = await readFile(file);
-      reply.type(type);
+      const body = await file.read();
+      reply.type(file.type);
       return body;
     });
   }

@@ -246,6 +246,8 @@ export const api = {
   setExecLevel: (slug: string, defaultExecLevel: string) =>
     request<WorkspaceSettings>('PUT', `${base(slug)}/settings`, { defaultExecLevel }),
 
+  health: () => request<{ ok: boolean; home: string; version?: string }>('GET', '/api/health'),
+
   // Agents
   agents: () => request<{ agents: AgentRecord[] }>('GET', '/api/agents'),
   refreshAgents: () => request<{ agents: AgentRecord[] }>('POST', '/api/agents/refresh'),

@@ -3,6 +3,7 @@ import { startService, useTempHome } from '../../test/helpers';
 import { appOrigins, buildApp, createContext } from './app';
 import { WorkspaceError } from './errors';
 import type { Runner } from './runner/index';
+import { APP_VERSION } from './version';
 import { createWorkspace } from './workspaces';
 
 describe('service frame', () => {
@@ -36,7 +37,7 @@ describe('service frame', () => {
     try {
       const health = await fetch(`${svc.base}/api/health`);
       expect(health.status).toBe(200);
-      expect(await health.json()).toEqual({ ok: true, home: home.dir });
+      expect(await health.json()).toEqual({ ok: true, home: home.dir, version: APP_VERSION });
 
       for (const origin of [
         'null',

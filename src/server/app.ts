@@ -20,6 +20,7 @@ import { codexRunner } from './runner/codex';
 import type { Runner } from './runner/index';
 import { registerTiemposRoutes } from './tiempos';
 import { registerTraceRoutes } from './trace';
+import { APP_VERSION } from './version';
 import { getSettings, registerSettingsRoutes, registerWorkspaceRoutes, requireWorkspace } from './workspaces';
 
 /** Optional replacements of outside dependencies; with none the real ones are used. */
@@ -169,7 +170,7 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
 
   const ctx = createContext(options);
 
-  app.get('/api/health', async () => ({ ok: true, home: dornicHome() }));
+  app.get('/api/health', async () => ({ ok: true, home: dornicHome(), version: APP_VERSION }));
   // One explicit list, in the order of the route table.
   registerWorkspaceRoutes(app, ctx); // workspaces, active
   registerTraceRoutes(app, ctx); // traces, traces/today

@@ -56,6 +56,7 @@ describe('accessibility of every screen', () => {
     found.push(...(await axeAtBothSizes(p, 'roadmap')));
     await nav(p, /Herramientas/);
     await p.getByRole('region', { name: 'Codex' }).waitFor();
+    await p.getByText(/^Tolvek \(Beta\) · versión \d+\.\d+\.\d+/).waitFor();
     found.push(...(await axeAtBothSizes(p, 'herramientas')));
     expect(found).toEqual([]);
   });

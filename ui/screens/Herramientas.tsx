@@ -2,6 +2,7 @@
 // The agent cards also work with no project yet (reached from the first-run welcome).
 import { PageHeader } from '../components/PageHeader';
 import { AgentsSection } from '../herramientas/AgentsSection';
+import { AppVersion } from '../herramientas/AppVersion';
 import { Tools } from '../herramientas/Tools';
 import type { HerramientasProps } from './types';
 import '../herramientas/herramientas.css';
@@ -15,6 +16,7 @@ export default function Herramientas({ ws, summary, onInstallStarted }: Herramie
       />
       <AgentsSection ws={ws} onInstallStarted={onInstallStarted} />
       <Tools ws={ws} summary={summary} />
+      <AppVersion />
     </div>
   );
 }
