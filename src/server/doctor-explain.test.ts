@@ -58,7 +58,7 @@ describe('known failure texts', () => {
       id: 'sin-red',
       explanation:
         'El agente no pudo conectarse a sus servidores: parece que no hay internet o el DNS no responde.',
-      fix: 'Revisa tu Wi-Fi o tu cable de red y vuelve a intentar; Revisar mi computadora prueba la conexión por ti.',
+      fix: 'Revisa tu Wi-Fi o tu cable de red y vuelve a intentar; "Revisar mi computadora" prueba la conexión por ti.',
       doctor: true,
       known: true,
     });

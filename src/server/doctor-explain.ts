@@ -29,7 +29,7 @@ const TABLE: readonly Entry[] = [
     match: /\bEACCES\b|permission denied|operation was rejected by your operating system/i,
     explanation:
       'No hay permiso para escribir en una carpeta que hace falta: suele ser una carpeta del sistema, o una que quedó de otro usuario por usar sudo.',
-    fix: 'No uses sudo: Revisar mi computadora encuentra cuál es y te da el comando para arreglarlo.',
+    fix: 'No uses sudo: "Revisar mi computadora" encuentra cuál es y te da el comando para arreglarlo.',
     doctor: true,
   },
   {
@@ -43,14 +43,14 @@ const TABLE: readonly Entry[] = [
     match: /\bEEXIST\b|File exists:/,
     explanation:
       'Ya hay un programa con ese nombre, casi siempre una copia instalada por otro medio (por ejemplo con Homebrew).',
-    fix: 'Revisar mi computadora te dice qué copias tienes y cuál usa la app.',
+    fix: '"Revisar mi computadora" te dice qué copias tienes y cuál usa la app.',
     doctor: true,
   },
   {
     id: 'sin-node',
     match: /env: .?node.?: No such file or directory|node: command not found|command not found: node/i,
     explanation: 'El agente está escrito para Node.js y no encontró Node.js al arrancar.',
-    fix: 'Revisar mi computadora busca dónde quedó instalado y te ofrece usar esa carpeta.',
+    fix: '"Revisar mi computadora" busca dónde quedó instalado y te ofrece usar esa carpeta.',
     doctor: true,
   },
   {
@@ -100,7 +100,7 @@ const TABLE: readonly Entry[] = [
       /can't reach the API server|\bEAI_AGAIN\b|\bENOTFOUND\b|getaddrinfo|failed to lookup address|could not resolve host|waiting for network|Reconnecting\.\.\.|stream disconnected|\bECONNREFUSED\b|\bETIMEDOUT\b|\bECONNRESET\b|socket hang up|network request to .* failed|Failed to connect to|Request timed out|Connection error/i,
     explanation:
       'El agente no pudo conectarse a sus servidores: parece que no hay internet o el DNS no responde.',
-    fix: 'Revisa tu Wi-Fi o tu cable de red y vuelve a intentar; Revisar mi computadora prueba la conexión por ti.',
+    fix: 'Revisa tu Wi-Fi o tu cable de red y vuelve a intentar; "Revisar mi computadora" prueba la conexión por ti.',
     doctor: true,
   },
   {
@@ -126,7 +126,7 @@ const TABLE: readonly Entry[] = [
     id: 'no-encontrado',
     match: /^No encontré (?:Claude Code|Codex) en esta computadora/,
     explanation: 'Si ya lo instalaste, puede estar en una carpeta donde la app no busca (nvm, Volta, npm).',
-    fix: 'Revisar mi computadora lo busca en los lugares de siempre y te ofrece usarlo.',
+    fix: '"Revisar mi computadora" lo busca en los lugares de siempre y te ofrece usarlo.',
     doctor: true,
   },
   {
@@ -134,7 +134,7 @@ const TABLE: readonly Entry[] = [
     match: /^No se completó el inicio de sesión con ChatGPT/,
     explanation:
       'El navegador no le devolvió la sesión a Codex: a veces la pestaña se cierra antes de terminar, o otro programa ocupa el puerto que Codex usa para recibirla.',
-    fix: 'Vuelve a intentarlo; si falla otra vez, Revisar mi computadora revisa ese puerto.',
+    fix: 'Vuelve a intentarlo; si falla otra vez, "Revisar mi computadora" revisa ese puerto.',
     doctor: true,
   },
 ];
@@ -142,7 +142,7 @@ const TABLE: readonly Entry[] = [
 export const GENERIC_EXPLANATION: Explanation = {
   id: 'desconocido',
   explanation: 'No reconozco este error.',
-  fix: 'Revisar mi computadora busca las causas más comunes y te dice cómo arreglarlas.',
+  fix: '"Revisar mi computadora" busca las causas más comunes y te dice cómo arreglarlas.',
   doctor: true,
   known: false,
 };
