@@ -41,6 +41,7 @@ describe('known failure texts', () => {
     ['Claude Code terminó con un error. env: node: No such file or directory', 'sin-node'],
     ['curl: (60) SSL certificate problem: unable to get local issuer certificate', 'certificado'],
     ['Error: ENOSPC: no space left on device, write', 'disco-lleno'],
+    ['cp: error al escribir: No queda espacio en el dispositivo', 'disco-lleno'],
     ['No encontré Codex en esta computadora. Instálalo desde Herramientas → Agentes.', 'no-encontrado'],
     ['No se completó el inicio de sesión con ChatGPT.', 'inicio-chatgpt'],
   ])('%s', (text, id) => {

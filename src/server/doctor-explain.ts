@@ -34,7 +34,8 @@ const TABLE: readonly Entry[] = [
   },
   {
     id: 'disco-lleno',
-    match: /\bENOSPC\b|no space left on device/i,
+    // Spanish systems translate the system's message.
+    match: /\bENOSPC\b|no space left on device|no queda espacio|no hay espacio en el disco/i,
     explanation: 'El disco de tu computadora está lleno.',
     fix: 'Libera espacio (vacía la papelera o borra descargas viejas) y vuelve a intentar.',
   },

@@ -212,4 +212,38 @@ describe('Revisar mi computadora', () => {
     await page.getByRole('list', { name: 'Resultados de la revisión' }).waitFor(T);
     expect(await page.locator('.dr-summary').textContent()).toMatch(/^Encontré /);
   });
+  it('a probe that fails with a known text explains it, and its button runs the doctor on the same page', async () => {
+    const { page } = h;
+    scenario(claudeConfig, {
+      version: '2.0.14',
+      end: { crash: { code: 127, stderr: 'env: node: No such file or directory' } },
+    });
+    await page.goto(h.url);
+    await page
+      .getByRole('navigation', { name: 'Navegación principal' })
+      .getByRole('button', { name: /Herramientas/ })
+      .click();
+    const claude = page.getByRole('region', { name: 'Claude Code', exact: true });
+    await claude.getByRole('button', { name: 'Probar' }).click();
+    await eventually(
+      async () =>
+        expect(await claude.locator('.hr-probe-result').textContent()).toBe(
+          ' Claude Code terminó con un error. env: node: No such file or directory',
+        ),
+      20_000,
+    );
+    expect(await claude.locator('.error-help-line').allTextContents()).toEqual([
+      'Qué pasó: El agente está escrito para Node.js y no encontró Node.js al arrancar.',
+      'Qué hacer: "Revisar mi computadora" busca dónde quedó instalado y te ofrece usar esa carpeta.',
+    ]);
+    expect(await page.getByRole('list', { name: 'Resultados de la revisión' }).count()).toBe(0);
+    await claude.getByRole('button', { name: 'Revisar mi computadora' }).click();
+    await page.getByRole('list', { name: 'Resultados de la revisión' }).waitFor(T);
+    // The list is brought into view, wherever the button was.
+    const top = await page
+      .getByRole('heading', { name: '¿Algo no funciona?' })
+      .evaluate((el) => el.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(SIZES[0].height / 2);
+  });
 });

@@ -50,7 +50,7 @@ export function DoctorPanel({ onAgentsChanged }: { onAgentsChanged(): void }) {
     <section ref={section} className="hr-section dr" aria-labelledby="dr-head">
       <div className="hr-section-head">
         <h2 id="dr-head">¿Algo no funciona?</h2>
-        <Button small kind="primary" disabled={running} onClick={() => void check()}>
+        <Button small disabled={running} onClick={() => void check()}>
           Revisar mi computadora
         </Button>
       </div>
