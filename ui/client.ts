@@ -1,7 +1,7 @@
 // The one way the interface talks to the local service. Screens never call fetch themselves.
-import type { DoctorCheck } from '../src/server/doctor-checks';
+import type { DoctorCheck } from '../src/server/doctor-facts';
 
-export type { DoctorCheck, DoctorFix, Level as DoctorLevel } from '../src/server/doctor-checks';
+export type { DoctorCheck, DoctorFix, Level as DoctorLevel } from '../src/server/doctor-facts';
 
 export type Status = 'needs_you' | 'running' | 'todo' | 'done';
 export type AgentId = 'claude' | 'codex';

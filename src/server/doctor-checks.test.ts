@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type AgentCopy,
-  type AgentFacts,
   checkAgentConfig,
   checkAgentCopies,
   checkAgentFound,
@@ -15,14 +13,12 @@ import {
   checkNode,
   checkNpmGlobal,
   checkProxy,
-  type DoctorCheck,
-  type DoctorFacts,
-  formatBytes,
   runChecks,
-  shellPath,
   summaryLine,
   USER_PREFIX_COMMAND,
 } from './doctor-checks';
+import type { AgentCopy, AgentFacts, DoctorCheck, DoctorFacts } from './doctor-facts';
+import { formatBytes, shellPath } from './doctor-facts';
 
 const HOME = '/Users/ana';
 

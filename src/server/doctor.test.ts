@@ -7,16 +7,16 @@ import { FAKE_CLAUDE, FAKE_CODEX, useFakeAgents } from '../../test/fixtures/agen
 import { startService, useTempHome } from '../../test/helpers';
 import { agentFolders, forgetAgentFolders, usableEntries } from './agentFolders';
 import { type AgentDetection, agentPath, resetAgentCache } from './agents';
+import type { DoctorReport } from './doctor';
+import type { DoctorCheck } from './doctor-facts';
 import {
   claudeSignInMethod,
   codexSignInMethod,
   connectTls,
   type DoctorOverrides,
-  type DoctorReport,
   portInUse,
   proxyFacts,
-} from './doctor';
-import type { DoctorCheck } from './doctor-checks';
+} from './doctor-probe';
 import { api } from './hilos-test-helpers';
 import type { Prereqs } from './instalar';
 
