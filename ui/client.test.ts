@@ -70,6 +70,14 @@ describe('paths, methods and bodies', () => {
     ['installState', () => api.installState('i#1', 4), 'GET', '/api/agents/install/i%231?from=4', ''],
     ['probar', () => api.probar('codex'), 'POST', '/api/agents/codex/probar', ''],
     ['stepTimes', () => api.stepTimes('claude'), 'GET', '/api/tiempos/claude', ''],
+    ['doctor', () => api.doctor(), 'POST', '/api/doctor/revisar', ''],
+    [
+      'acceptAgentFolder',
+      () => api.acceptAgentFolder('claude', '/Users/ana/.volta/bin'),
+      'POST',
+      '/api/doctor/usar',
+      { agent: 'claude', folder: '/Users/ana/.volta/bin' },
+    ],
     [
       'addBacklog without agent',
       () => api.addBacklog('pq', 'Hola'),

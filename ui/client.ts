@@ -1,4 +1,7 @@
 // The one way the interface talks to the local service. Screens never call fetch themselves.
+import type { DoctorCheck } from '../src/server/doctor-facts';
+
+export type { DoctorCheck, DoctorFix, Level as DoctorLevel } from '../src/server/doctor-facts';
 
 export type Status = 'needs_you' | 'running' | 'todo' | 'done';
 export type AgentId = 'claude' | 'codex';
@@ -164,6 +167,13 @@ export type ImportRequest = Record<string, unknown>;
 export type InstallState = { job: Record<string, unknown>; lines: string[]; next: number };
 export type Json = Record<string, unknown>;
 
+/** Answer of the setup doctor: its checks in order and a one-line summary. */
+export interface DoctorReport {
+  checkedAt: string;
+  summary: string;
+  checks: DoctorCheck[];
+}
+
 /** A failed call: `message` is the service's own `error` text, shown to the owner unchanged. */
 export class ApiError extends Error {
   readonly status: number;
@@ -263,6 +273,9 @@ export const api = {
   openTerminal: () => request<{ ok: true }>('POST', '/api/agents/abrir-terminal'),
   loginCodex: () => request<{ agents: AgentRecord[] }>('POST', '/api/agents/codex/login'),
   cancelCodexLogin: () => request<{ ok: true }>('POST', '/api/agents/codex/login/cancel'),
+  doctor: () => request<DoctorReport>('POST', '/api/doctor/revisar'),
+  acceptAgentFolder: (agent: AgentId, folder: string) =>
+    request<{ agents: AgentRecord[] }>('POST', '/api/doctor/usar', { agent, folder }),
 
   // Roadmap and threads
   addBacklog: (slug: string, title: string, status: Status = 'todo', agent?: AgentId) =>

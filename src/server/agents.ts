@@ -5,6 +5,7 @@ import { access, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ownerFolders } from './agentFolders';
 import type { AppContext } from './app';
 import { now, nowIso } from './clock';
 import { runProgram } from './proc';
@@ -79,9 +80,13 @@ function pathEntries(): string[] {
   return (process.env.PATH ?? '').split(':').filter((p) => p !== '');
 }
 
-/** The service's PATH, the extra folders, then /usr/bin and /bin; no empties, no repeats. */
+/**
+ * The folders the owner accepted, the service's PATH, the extra folders, then /usr/bin and /bin;
+ * no empties, no repeats. Accepted folders lead, as a version manager's folder does in the owner's
+ * own shell: the agent found there must start with that folder's Node.js, not an older one.
+ */
 export function agentPath(): string {
-  return [...new Set([...pathEntries(), ...extraFolders(), '/usr/bin', '/bin'])].join(':');
+  return [...new Set([...ownerFolders(), ...pathEntries(), ...extraFolders(), '/usr/bin', '/bin'])].join(':');
 }
 
 const PASSED_ON = [
@@ -170,7 +175,7 @@ export async function loginShellLookup(id: AgentId): Promise<string | null> {
 
 async function candidates(id: AgentId): Promise<string[]> {
   const found: string[] = [];
-  for (const folder of [...pathEntries(), ...extraFolders()]) {
+  for (const folder of [...ownerFolders(), ...pathEntries(), ...extraFolders()]) {
     const file = join(folder, id);
     if (!found.includes(file) && (await isExecutableFile(file))) found.push(file);
   }

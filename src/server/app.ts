@@ -5,6 +5,8 @@ import { getBacklogItem, registerBacklogRoutes } from './backlog';
 import { registerCodexLoginRoutes } from './codexLogin';
 import { registerComentariosRoutes } from './comentarios';
 import { registerContextoRoutes } from './contexto';
+import { registerDoctorRoutes } from './doctor';
+import type { DoctorOverrides } from './doctor-probe';
 import { registerEntrevistaRoutes } from './entrevista';
 import { WorkspaceError } from './errors';
 import { registerFakeSessionRoutes } from './fakeSession';
@@ -31,6 +33,8 @@ export interface ServiceOptions {
   prereqs?: PrereqDetector;
   openExternal?: (url: string) => Promise<void> | void;
   fetchPage?: FetchPage;
+  /** The setup doctor's outside facts: network connector, browser lookup, port check. */
+  doctor?: DoctorOverrides;
   /** Logger level; defaults to `LOG_LEVEL`, then "info". Tests pass "silent". */
   logLevel?: string;
 }
@@ -183,6 +187,7 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
   registerTiemposRoutes(app, ctx); // step timings
   registerInstallRoutes(app, ctx); // setup, install, probe, Terminal
   registerAgentRoutes(app, ctx); // agents, refresh
+  registerDoctorRoutes(app, ctx); // setup doctor: check the computer, use a found agent folder
   registerSettingsRoutes(app, ctx); // settings
   registerPlanRoutes(app, ctx); // plan, execute, plan files
   registerPrototypeRoutes(app, ctx); // prototypes, sending comments, construir

@@ -157,6 +157,7 @@ describe('agent installation', () => {
       const bin = await fakeBin(['node', 'npm'], { 'npm-prefix': prefix });
       const p = await detectPrereqs([bin]);
       expect(p.npmGlobalWritable).toBe(true);
+      expect(p.npmPrefix).toBe(prefix);
       expect(byId(p)['codex-npm']).toMatchObject({
         ready: true,
         argv: [join(bin, 'npm'), 'i', '-g', '@openai/codex'],

@@ -80,6 +80,8 @@ export interface Prereqs {
   bash: { path: string; version: null } | null;
   /** null when unknown (no npm, or no prefix). */
   npmGlobalWritable: boolean | null;
+  /** npm's global prefix, when npm told it (the setup doctor names it). */
+  npmPrefix?: string | null;
 }
 
 /** Installer prerequisite detection, replaceable in tests. */
@@ -140,6 +142,7 @@ export async function detectPrereqs(folders: readonly string[] = agentFolders())
   ]);
 
   let npmGlobalWritable: boolean | null = null;
+  let npmPrefix: string | null = null;
   if (npm) {
     const r = await runProgram(npm.path, ['prefix', '-g'], options);
     const prefix =
@@ -150,6 +153,7 @@ export async function detectPrereqs(folders: readonly string[] = agentFolders())
             .find((l) => l.startsWith('/'))
         : undefined;
     if (prefix) {
+      npmPrefix = prefix;
       npmGlobalWritable =
         (await isWritable(join(prefix, 'lib', 'node_modules'))) || (await isWritable(prefix));
     }
@@ -161,6 +165,7 @@ export async function detectPrereqs(folders: readonly string[] = agentFolders())
     curl,
     bash: bashPath ? { path: bashPath, version: null } : null,
     npmGlobalWritable,
+    ...(npmPrefix ? { npmPrefix } : {}),
   };
 }
 

@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopServerWithApp } from '../../shell/production';
 import { resetAgentCache } from '../../src/server/agents';
+import type { ServiceOptions } from '../../src/server/app';
 import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
 import { FAKE_AGENTS_DIR } from '../fixtures/agents/scenario';
 
@@ -60,6 +61,8 @@ export interface HarnessOptions {
   viewport?: { width: number; height: number };
   /** Storage values to put in the page's local storage before the first load. */
   storage?: Record<string, string>;
+  /** Replacements of the service's outside dependencies (for example the doctor's network). */
+  service?: ServiceOptions;
 }
 
 export interface Harness {
@@ -111,7 +114,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   resetAgentCache();
   await options.seed?.(home);
 
-  const { app, url } = await startDesktopServerWithApp(DIST);
+  const { app, url } = await startDesktopServerWithApp(DIST, options.service);
   // A fresh profile folder per harness: nothing carries over between test files.
   const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
     executablePath: findChromium(),

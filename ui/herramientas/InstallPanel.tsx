@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../client';
 import { Button } from '../components/Button';
+import { ErrorHelp } from '../components/ErrorHelp';
 import { ToneMark } from '../components/ToneMark';
 import { useLive } from '../contexto/useLive';
 import { CommandBox } from './CommandBox';
@@ -145,6 +146,7 @@ function InstallLog({ install, ended, onAgain }: { install: InstallView; ended: 
           </button>
         )}
       </div>
+      {install.job.status === 'error' && <ErrorHelp lines={install.lines} />}
     </div>
   );
 }

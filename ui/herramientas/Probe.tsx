@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { type AgentId, api } from '../client';
 import { Button } from '../components/Button';
+import { ErrorHelp } from '../components/ErrorHelp';
 import { ToneMark } from '../components/ToneMark';
 import { useLive } from '../contexto/useLive';
 import { type ProbeResult, probeLine } from './logic';
@@ -44,6 +45,9 @@ export function Probe({ agent, onPassed }: { agent: AgentId; onPassed(): void })
         <p className={`hr-probe-result tone-${line.tone}`} role="status">
           <ToneMark tone={line.tone} /> {line.text}
         </p>
+      )}
+      {result && !result.ok && (result.code === 'failed' || result.code === 'missing') && (
+        <ErrorHelp text={result.message} />
       )}
     </div>
   );

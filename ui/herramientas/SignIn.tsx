@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { type AgentRecord, ApiError, api } from '../client';
 import { Button } from '../components/Button';
+import { ErrorHelp, isKnownFailure } from '../components/ErrorHelp';
 import { useLive } from '../contexto/useLive';
 import { CommandBox } from './CommandBox';
 
@@ -92,6 +93,7 @@ export function CodexSignIn({ onAgents }: { onAgents(agents: AgentRecord[]): voi
           {error}
         </p>
       )}
+      {error && isKnownFailure(error) && <ErrorHelp text={error} />}
     </div>
   );
 }

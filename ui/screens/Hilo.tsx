@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AgentId, api, type PlanFile, type Thread, type ThreadEvent } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Button } from '../components/Button';
+import { ErrorHelp } from '../components/ErrorHelp';
 import { LivePanel } from '../components/LivePanel';
 import { Markdown } from '../components/Markdown';
 import { PageHeader } from '../components/PageHeader';
@@ -205,7 +206,13 @@ const FeedRow = memo(function FeedRow({
     }
     case 'error':
       mark = 'needs';
-      body = <span className="feed-error">{str(ev.message)}</span>;
+      body = (
+        <>
+          <span className="feed-error">{str(ev.message)}</span>
+          {/* Other codes already carry their own fix in Spanish. */}
+          {(ev.code === 'failed' || ev.code === 'missing') && <ErrorHelp text={str(ev.message)} />}
+        </>
+      );
       break;
     default:
       body = ev.type;
