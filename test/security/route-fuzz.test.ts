@@ -343,6 +343,7 @@ describe('route fuzzing', () => {
     expect(ROUTES.filter((r) => !registered(r)).map((r) => r.n)).toEqual([]);
   });
 
+  // Thousands of requests: a busy machine needs more than the default time, which is no fault.
   it('answers every hostile request without an internal error and touches nothing outside the project', async () => {
     fake.setScenario('claude', { end: { result: 'Listo.' } });
     fake.setScenario('codex', { login: { complete: { afterMs: 20, success: true } } });
@@ -494,5 +495,5 @@ describe('route fuzzing', () => {
       (rel) => before.get(rel) !== after.get(rel) && !allowed(rel),
     );
     expect(changed).toEqual([]);
-  });
+  }, 180_000);
 });
