@@ -218,7 +218,10 @@ async function listing(root: string): Promise<Record<string, string>> {
     if (rel === '.snapshots' || rel.startsWith(`.snapshots/`)) continue;
     if (e.isSymbolicLink()) out[rel] = `-> ${await readlink(abs)}`;
     else if (e.isDirectory()) out[rel] = 'carpeta';
-    else out[rel] = createHash('sha256').update(await readFile(abs)).digest('hex');
+    else
+      out[rel] = createHash('sha256')
+        .update(await readFile(abs))
+        .digest('hex');
   }
   return out;
 }
