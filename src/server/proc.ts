@@ -214,9 +214,20 @@ export function startProcess(program: string, args: readonly string[], options: 
     else options.signal.addEventListener('abort', onAbort, { once: true });
   }
 
+  const leaderExit = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   let ending: Promise<void> | undefined;
   const end = () => {
     ending ??= (async () => {
+      // A program that already gave its answer may still be saving its own state: let it leave
+      // by itself for a while before what is left of it is stopped.
+      if (!stopping && alive()) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([leaderExit, new Promise<void>((r) => (timer = setTimeout(r, KILL_AFTER_MS)))]);
+        clearTimeout(timer);
+      }
       stop();
       // Zombies of an unreaped group count as gone: they hold nothing but a table entry.
       const gone = async () => finished && (!groupLeft() || (await groupMembers(child.pid ?? 0)) === 0);

@@ -1,8 +1,8 @@
 // Undo points: a private git repository in `.snapshots` whose work tree is the project folder.
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { agentPath } from './agents';
 import { WorkspaceError } from './errors';
 import { atomicWrite, exists, jsonText } from './fsutil';
@@ -141,8 +141,14 @@ async function runGit(folder: string, args: readonly string[], input?: string): 
 async function clearStaleLock(folder: string, stderr: string): Promise<boolean> {
   const m = LOCK_RE.exec(stderr);
   if (!m) return false;
-  const lock = resolve(folder, m[1]);
-  if (!isStrictlyInside(resolve(folder, '.snapshots'), lock)) return false;
+  // git may name the lock by its real path (/private/var/… for /var/…): compare real paths.
+  const [gitDir, lockDir] = await Promise.all([
+    realpath(join(folder, '.snapshots')).catch(() => null),
+    realpath(dirname(resolve(folder, m[1]))).catch(() => null),
+  ]);
+  if (!gitDir || !lockDir) return false;
+  const lock = join(lockDir, basename(m[1]));
+  if (!isStrictlyInside(gitDir, lock)) return false;
   let mtime: number;
   try {
     const st = await lstat(lock);

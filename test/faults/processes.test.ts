@@ -321,8 +321,8 @@ describe('what an agent launched ends with its thread', () => {
   });
 
   // Regression: cancel and the time limit stopped the agent alone; the server it had launched kept
-  // running in the project folder.
-  it.each(['cancel', 'timeout'] as const)(
+  // running in the project folder, as it did after a run that finished.
+  it.each(['cancel', 'timeout', 'finish'] as const)(
     'leaves nothing of the agent’s group after %s',
     {
       timeout: 20_000,
@@ -330,7 +330,7 @@ describe('what an agent launched ends with its thread', () => {
     async (stop) => {
       fake.setScenario('claude', {
         steps: [{ bash: 'sleep 600 &', force: true }, { text: 'Dejo el servidor corriendo.' }],
-        end: { hang: { ignoreTerm: true } },
+        end: stop === 'finish' ? { result: 'Listo.', lingerMs: 1_500 } : { hang: { ignoreTerm: true } },
       });
       await createWorkspace('Panadería Quindal', 'quindal');
       const item = await addBacklogItem('quindal', 'Servidor de prueba');
@@ -349,7 +349,7 @@ describe('what an agent launched ends with its thread', () => {
       if (stop === 'cancel') expect(cancelThread(thread.id)).toBe(true);
 
       const final = await done;
-      expect(final.status).toBe(stop === 'cancel' ? 'cancelled' : 'error');
+      expect(final.status).toBe({ cancel: 'cancelled', timeout: 'error', finish: 'done' }[stop]);
       // by the time the thread has ended, so has everything its agent started
       expect(tagged(tag())).toEqual([]);
       expect(final.processes).toBeUndefined();
