@@ -226,8 +226,9 @@ async function runInBackground(
   };
   // Each process the agent starts is noted with the thread, so that after a crash of the service
   // the next start can end it (and what it launched) before anything else.
+  let recordSettled = false;
   const noteProcess = (proc: Proc) => {
-    if (proc.pid === undefined) return;
+    if (proc.pid === undefined || recordSettled) return;
     const entry = {
       pid: proc.pid,
       pgid: proc.group ? proc.pid : null,
@@ -237,6 +238,7 @@ async function runInBackground(
     saveRunning();
   };
   const settleRecord = async () => {
+    recordSettled = true;
     await recordSaves;
     delete record.processes;
   };

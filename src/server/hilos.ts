@@ -399,7 +399,8 @@ export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): vo
   // folder, and no item stays "running" for a run that is gone.
   app.addHook('onReady', async () => {
     try {
-      await recoverInterruptedThreads();
+      const settled = await recoverInterruptedThreads();
+      if (settled > 0) app.log.info({ settled }, 'hilos interrumpidos cerrados al iniciar');
     } catch (err) {
       app.log.error({ err }, 'no pude terminar los hilos interrumpidos');
     }

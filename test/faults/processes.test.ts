@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBacklogItem } from '../../src/server/backlog';
-import { cancelThread, INTERRUPTED } from '../../src/server/hilos';
+import { cancelThread, INTERRUPTED, stopAllRuns } from '../../src/server/hilos';
 import { launch } from '../../src/server/hilos-launch';
 import { addItem, api, getItem, makeProject, waitFor } from '../../src/server/hilos-test-helpers';
 import { type InstallOption, Installs, TIMEOUT_LINE } from '../../src/server/instalar';
+import { stopAllProcesses } from '../../src/server/proc';
 import { claudeRunner } from '../../src/server/runner/claude';
 import { codexRunner } from '../../src/server/runner/codex';
 import type { AgentEvent, Runner } from '../../src/server/runner/index';
@@ -321,8 +322,8 @@ describe('what an agent launched ends with its thread', () => {
   });
 
   // Regression: cancel and the time limit stopped the agent alone; the server it had launched kept
-  // running in the project folder, as it did after a run that finished.
-  it.each(['cancel', 'timeout', 'finish'] as const)(
+  // running in the project folder, as it did after a run that finished or a stop of the service.
+  it.each(['cancel', 'timeout', 'finish', 'service stop'] as const)(
     'leaves nothing of the agent’s group after %s',
     {
       timeout: 20_000,
@@ -347,12 +348,18 @@ describe('what an agent launched ends with its thread', () => {
       await until(() => sleepers(tag()).length === 1, 10_000);
       expect(sleepers(tag())).toHaveLength(1);
       if (stop === 'cancel') expect(cancelThread(thread.id)).toBe(true);
+      if (stop === 'service stop') {
+        // what closing the service does: runs first, then every child left
+        await stopAllRuns();
+        await stopAllProcesses();
+      }
 
       const final = await done;
-      expect(final.status).toBe({ cancel: 'cancelled', timeout: 'error', finish: 'done' }[stop]);
+      const status = { cancel: 'cancelled', timeout: 'error', finish: 'done', 'service stop': 'running' };
+      expect(final.status).toBe(status[stop]);
       // by the time the thread has ended, so has everything its agent started
       expect(tagged(tag())).toEqual([]);
-      expect(final.processes).toBeUndefined();
+      if (stop !== 'service stop') expect(final.processes).toBeUndefined();
     },
   );
 
