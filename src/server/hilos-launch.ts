@@ -41,6 +41,7 @@ import {
   threadsDir,
 } from './hilos';
 import { workspaceDir } from './paths';
+import { type Proc, runOwned } from './proc';
 import { redact } from './redact';
 import {
   type AgentEvent,
@@ -216,6 +217,32 @@ async function runInBackground(
     if (appendError) throw appendError;
   };
 
+  // Saves of the record while it runs (the agent's processes) go one after another, each of a copy
+  // taken when it was asked for; the final save waits for them, so it is always the last one.
+  let recordSaves: Promise<void> = Promise.resolve();
+  const saveRunning = () => {
+    const copy = { ...record };
+    recordSaves = recordSaves.then(() => saveThread(slug, copy)).catch(() => {});
+  };
+  // Each process the agent starts is noted with the thread, so that after a crash of the service
+  // the next start can end it (and what it launched) before anything else.
+  let recordSettled = false;
+  const noteProcess = (proc: Proc) => {
+    if (proc.pid === undefined || recordSettled) return;
+    const entry = {
+      pid: proc.pid,
+      pgid: proc.group ? proc.pid : null,
+      startedAt: new Date(proc.startedAt).toISOString(),
+    };
+    record.processes = [...(record.processes ?? []), entry];
+    saveRunning();
+  };
+  const settleRecord = async () => {
+    recordSettled = true;
+    await recordSaves;
+    delete record.processes;
+  };
+
   let released = false;
   // Stopped with the service: nothing more is recorded, the record stays "running".
   const stoppedWithService = () => run.controller.signal.aborted && run.controller.signal.reason === SHUTDOWN;
@@ -278,10 +305,14 @@ async function runInBackground(
       };
       if (spec.outputOnly !== undefined) request.outputOnly = spec.outputOnly;
       try {
-        await runner.run(request, (event) => {
-          emit(event);
-          if (event.type === 'done' || event.type === 'error') final = event;
-        });
+        // Everything the agent starts leads its own process group, and what is left of it when the
+        // run ends (a dev server, a `sleep 600 &`) is ended before the thread is.
+        await runOwned({ onStart: noteProcess }, () =>
+          runner.run(request, (event) => {
+            emit(event);
+            if (event.type === 'done' || event.type === 'error') final = event;
+          }),
+        );
       } catch (e) {
         final = { type: 'error', code: 'failed', message: `El agente terminó con un error. ${messageOf(e)}` };
         emit(final);
@@ -292,6 +323,7 @@ async function runInBackground(
       finish();
       return record;
     }
+    await settleRecord();
 
     let outcome: OutcomeCall;
     if (final?.type === 'done') {
@@ -330,6 +362,7 @@ async function runInBackground(
     record.error = `Error interno: ${messageOf(e)}`;
     record.finishedAt ??= nowIso();
     await appendsWritten().catch(() => {});
+    await settleRecord();
     await saveThread(slug, record).catch(() => {});
     finish();
     await setItemBack(slug, record.itemId, spec.failStatus);

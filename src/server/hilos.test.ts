@@ -254,7 +254,8 @@ describe('a service restarted during a run', () => {
     return port;
   }
 
-  it('settles the thread to "error" on the next read and puts the item back', async () => {
+  // Regression: the item stayed "running" after a restart until the owner opened that thread.
+  it('settles the thread to "error" at the next start, before anything is read, and puts the item back', async () => {
     fake.setScenario('claude', { steps: [{ text: 'Empiezo.' }], end: { hang: true } });
     const port = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'src/server/service.ts'], {
@@ -276,11 +277,10 @@ describe('a service restarted during a run', () => {
     await new Promise((r) => child?.once('exit', r));
     const second = await startService();
     close = second.close;
-    expect((await getItem(second.base, slug, item.id))?.status).toBe('running');
+    expect((await getItem(second.base, slug, item.id))?.status).toBe('needs_you');
     const { thread, events } = await getThread(second.base, slug, t.body.id);
     expect(thread).toMatchObject({ status: 'error', error: INTERRUPTED });
     expect(events.length).toBeGreaterThan(0);
-    expect((await getItem(second.base, slug, item.id))?.status).toBe('needs_you');
   }, 40_000);
 
   // Regression: closing the service left running agents working in the project folder.

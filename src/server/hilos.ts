@@ -13,7 +13,8 @@ import { undoThread } from './deshacer';
 import { WorkspaceError } from './errors';
 import { isPlainObject, writeJsonAtomic } from './fsutil';
 import { streamThreadEvents } from './hilos-stream';
-import { workspaceDir } from './paths';
+import { workspaceDir, workspacesDir } from './paths';
+import { endStrayProcesses, type StrayProcess } from './proc';
 import { redact } from './redact';
 import type { AgentEvent, PermissionLevel, Usage } from './runner/index';
 
@@ -51,6 +52,8 @@ export interface Thread {
   finishedAt?: string;
   undoneAt?: string;
   undo?: { removed: string[]; restored: string[] };
+  /** While it runs: the agent's processes, so a later start can end them after a crash. */
+  processes?: StrayProcess[];
   [field: string]: unknown;
 }
 
@@ -136,6 +139,7 @@ export async function readThread(slug: string, id: string): Promise<Thread> {
     thread.status = 'error';
     thread.error = INTERRUPTED;
     thread.finishedAt = nowIso();
+    delete thread.processes;
     await saveThread(slug, thread);
     try {
       await updateBacklogItem(slug, thread.itemId, (item) => {
@@ -151,6 +155,68 @@ export async function readThread(slug: string, id: string): Promise<Thread> {
       .catch(() => {});
   }
   return thread;
+}
+
+/** The processes recorded with a thread, as far as the record holds them well-formed. */
+function recordedProcesses(record: Record<string, unknown>): StrayProcess[] {
+  if (!Array.isArray(record.processes)) return [];
+  return record.processes.filter(
+    (p): p is StrayProcess =>
+      isPlainObject(p) &&
+      Number.isInteger(p.pid) &&
+      (p.pid as number) > 1 &&
+      (p.pgid === null || (Number.isInteger(p.pgid) && (p.pgid as number) > 1)) &&
+      typeof p.startedAt === 'string',
+  );
+}
+
+/**
+ * At start, before any request: ends what runs cut short by a crash left running (their agents and
+ * everything those started), then settles every thread still "running" on disk exactly as reading
+ * it would. Answers how many threads were settled. A project that cannot be read is skipped.
+ */
+export async function recoverInterruptedThreads(): Promise<number> {
+  let slugs: string[];
+  try {
+    slugs = await readdir(workspacesDir());
+  } catch {
+    return 0;
+  }
+  const found: { slug: string; id: string; processes: StrayProcess[] }[] = [];
+  for (const slug of slugs) {
+    let names: string[];
+    try {
+      names = await readdir(threadsDir(slug));
+    } catch {
+      continue;
+    }
+    const ids = names
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => n.slice(0, -'.json'.length))
+      .filter((id) => ID_RE.test(id) && !active.has(id));
+    await Promise.all(
+      ids.map(async (id) => {
+        try {
+          const parsed: unknown = JSON.parse(await readFile(threadPath(slug, id), 'utf8'));
+          if (isPlainObject(parsed) && parsed.status === 'running') {
+            found.push({ slug, id, processes: recordedProcesses(parsed) });
+          }
+        } catch {
+          // unreadable records are left to the readers, as they are now
+        }
+      }),
+    );
+  }
+  await endStrayProcesses(found.flatMap((f) => f.processes));
+  let settled = 0;
+  for (const { slug, id } of found) {
+    try {
+      if ((await readThread(slug, id)).status !== 'running') settled += 1;
+    } catch {
+      // a record that went bad meanwhile is skipped
+    }
+  }
+  return settled;
 }
 
 /** Every readable record of the project, oldest first. */
@@ -329,6 +395,17 @@ export function claimThread(
 type ThreadParams = { Params: { slug: string; id: string } };
 
 export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  // Before the service answers anything: nothing of a crashed run keeps working in a project
+  // folder, and no item stays "running" for a run that is gone.
+  app.addHook('onReady', async () => {
+    try {
+      const settled = await recoverInterruptedThreads();
+      if (settled > 0) app.log.info({ settled }, 'hilos interrumpidos cerrados al iniciar');
+    } catch (err) {
+      app.log.error({ err }, 'no pude terminar los hilos interrumpidos');
+    }
+  });
+
   // Live streams stay open for as long as their thread runs; a stopping service ends them first.
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pidAlive, runProgram, startProcess } from './proc';
+import { type ProcessRow, pidAlive, runProgram, type StrayProcess, startProcess, strayMembers } from './proc';
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
   const until = Date.now() + ms;
@@ -69,5 +69,43 @@ describe('startProcess and runProgram', () => {
       env: { SOLO: 'si', PATH: '/usr/bin:/bin' },
     });
     expect(r.stdout).toBe('$(id); `x`|si');
+  });
+});
+
+describe('processes an earlier run of the service recorded', () => {
+  const at = Date.parse('2026-12-26T10:00:00.000Z');
+  const row = (pid: number, pgid: number, startedAt: number, zombie = false): ProcessRow => ({
+    pid,
+    pgid,
+    zombie,
+    startedAt,
+  });
+  const stray: StrayProcess = { pid: 500, pgid: 500, startedAt: new Date(at + 400).toISOString() };
+
+  // A process id handed out again after a reboot or a long pause must never be signalled as the agent.
+  it.each<[string, StrayProcess, ProcessRow[], number[]]>([
+    [
+      'the agent and what it launched',
+      stray,
+      [row(500, 500, at), row(501, 500, at + 9_000), row(9, 9, 0)],
+      [500, 501],
+    ],
+    ['what it launched, after the agent itself ended', stray, [row(501, 500, at + 9_000)], [501]],
+    [
+      'nothing, when its id now names a later process',
+      stray,
+      [row(500, 500, at + 3_600_000), row(501, 500, at + 3_600_000)],
+      [],
+    ],
+    ['nothing, when only zombies are left', stray, [row(500, 500, at, true), row(501, 500, at, true)], []],
+    [
+      'the agent alone when it had no group of its own',
+      { ...stray, pgid: null },
+      [row(500, 77, at), row(501, 77, at)],
+      [500],
+    ],
+    ['nothing, for an unreadable start time', { ...stray, startedAt: 'ayer' }, [row(500, 500, at)], []],
+  ])('finds %s', (_label, recorded, table, pids) => {
+    expect(strayMembers(recorded, table).map((p) => p.pid)).toEqual(pids);
   });
 });

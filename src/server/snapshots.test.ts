@@ -1,7 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exists } from './fsutil';
 import {
@@ -126,7 +139,7 @@ describe('undo points', () => {
       GIT_CONFIG_GLOBAL: '/dev/null',
       GIT_TERMINAL_PROMPT: '0',
     });
-    expect(gitArgs('/p', ['status']).slice(0, 14)).toEqual([
+    expect(gitArgs('/p', ['status'])).toEqual([
       '-c',
       'user.name=Velquin',
       '-c',
@@ -139,8 +152,17 @@ describe('undo points', () => {
       'core.autocrlf=false',
       '-c',
       'core.quotepath=false',
+      '-c',
+      'core.excludesFile=',
+      '-c',
+      'core.attributesFile=',
+      '-c',
+      'gc.autoDetach=false',
+      '-c',
+      'maintenance.autoDetach=false',
       '--git-dir=/p/.snapshots',
       '--work-tree=/p',
+      'status',
     ]);
     // a hook left in the private repository must not run
     await snapshot(dir, 'uno');
@@ -184,5 +206,234 @@ describe('undo points', () => {
     expect(err.message).toMatch(/^No pude guardar el punto para deshacer: \S/);
     expect(err.message.length).toBeLessThanOrEqual('No pude guardar el punto para deshacer: '.length + 300);
     expect((await stat(join(dir, '.snapshots'))).isDirectory()).toBe(true);
+  });
+});
+
+/** Every entry of the folder but the private repository: files by content hash, links by target. */
+async function listing(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const e of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const abs = join(e.parentPath, e.name);
+    const rel = relative(root, abs);
+    if (rel === '.snapshots' || rel.startsWith(`.snapshots/`)) continue;
+    if (e.isSymbolicLink()) out[rel] = `-> ${await readlink(abs)}`;
+    else if (e.isDirectory()) out[rel] = 'carpeta';
+    else
+      out[rel] = createHash('sha256')
+        .update(await readFile(abs))
+        .digest('hex');
+  }
+  return out;
+}
+
+/** git as an agent runs it in the folder: its own repository, its own identity. */
+function agentGit(cwd: string, ...args: string[]): void {
+  execFileSync('git', ['-c', 'user.name=Agente', '-c', 'user.email=agente@example.com', ...args], {
+    cwd,
+    stdio: 'ignore',
+    env: { PATH: process.env.PATH, HOME: cwd, GIT_CONFIG_NOSYSTEM: '1' },
+  });
+}
+
+interface UndoCase {
+  name: string;
+  /** The folder as the owner had it when the undo point was taken. */
+  before?: () => Promise<void>;
+  /** What the agent did afterwards. */
+  agent: () => Promise<void>;
+  removed: string[];
+  restored: string[];
+}
+
+describe('undo takes back everything the agent left', () => {
+  const savedHome = process.env.HOME;
+  afterEach(() => {
+    process.env.HOME = savedHome;
+  });
+
+  // Regression: each of these was left out of the undo point, or made every later one fail, so
+  // undo answered as if done and left the agent's work behind.
+  const CASES: UndoCase[] = [
+    {
+      name: 'files the agent’s own .gitignore covers, and a file an older .gitignore covered',
+      before: async () => {
+        await put('.gitignore', '*.log\n');
+        await put('registro.log', 'ventas de enero\n');
+        await put('contexto/ofertas.md', 'Pastel chico $250\n');
+      },
+      agent: async () => {
+        await put('.gitignore', '*.log\nnode_modules/\nsecreto.txt\n');
+        await put('node_modules/paquete/index.js', 'module.exports = 1;\n');
+        await put('secreto.txt', 'clave\n');
+        await put('registro.log', 'borrado por el agente\n');
+        await put('contexto/ofertas.md', 'Pastel chico $300\n');
+      },
+      removed: ['node_modules/paquete/index.js', 'secreto.txt'],
+      restored: ['.gitignore', 'contexto/ofertas.md', 'registro.log'],
+    },
+    {
+      name: 'files the owner’s global git ignore covers',
+      before: async () => {
+        const home = join(dir, '..', `${basename(dir)}-casa`);
+        await mkdir(join(home, '.config', 'git'), { recursive: true });
+        await writeFile(join(home, '.config', 'git', 'ignore'), '*.csv\n');
+        await writeFile(join(home, '.gitconfig'), `[core]\n\texcludesFile = ${join(home, 'ignorar')}\n`);
+        await writeFile(join(home, 'ignorar'), '*.csv\n');
+        process.env.HOME = home;
+        await put('ventas.csv', 'enero,100\n');
+      },
+      agent: async () => {
+        await put('ventas.csv', 'enero,0\n');
+        await put('clientes.csv', 'Ana\n');
+      },
+      removed: ['clientes.csv'],
+      restored: ['ventas.csv'],
+    },
+    {
+      name: 'a repository the agent made without a commit',
+      agent: async () => {
+        await mkdir(join(dir, 'app'));
+        agentGit(join(dir, 'app'), 'init', '-q');
+        await put('app/index.html', '<h1>Pedidos</h1>\n');
+      },
+      removed: ['app/.git', 'app/index.html'],
+      restored: [],
+    },
+    {
+      name: 'a repository the agent made with a commit, inside a new folder',
+      agent: async () => {
+        await put('web/app/index.html', '<h1>Pedidos</h1>\n');
+        await put('web/app/src/main.js', 'console.log(1);\n');
+        agentGit(join(dir, 'web/app'), 'init', '-q');
+        agentGit(join(dir, 'web/app'), 'add', '.');
+        agentGit(join(dir, 'web/app'), 'commit', '-qm', 'inicio');
+      },
+      removed: ['web/app/.git', 'web/app/index.html', 'web/app/src/main.js'],
+      restored: [],
+    },
+    {
+      name: 'a repository the agent made of the whole project folder',
+      before: async () => {
+        await put('contexto/negocio.md', 'Panadería\n');
+      },
+      agent: async () => {
+        agentGit(dir, 'init', '-q');
+        agentGit(dir, 'add', 'contexto');
+        agentGit(dir, 'commit', '-qm', 'inicio');
+        await put('contexto/negocio.md', 'Panadería y café\n');
+      },
+      removed: ['.git'],
+      restored: ['contexto/negocio.md'],
+    },
+    {
+      name: 'line endings an attributes file would have changed',
+      before: async () => {
+        await put('.gitattributes', '* text=auto eol=crlf\n');
+        await put('notas.txt', 'uno\ndos\n');
+        await put('windows.txt', 'uno\r\ndos\r\n');
+      },
+      agent: async () => {
+        await rm(join(dir, 'notas.txt'));
+        await rm(join(dir, 'windows.txt'));
+      },
+      removed: [],
+      restored: ['notas.txt', 'windows.txt'],
+    },
+    {
+      name: 'a lock file left by a service killed mid-commit',
+      before: async () => {
+        await put('contexto/voz.md', 'cálida\n');
+      },
+      agent: async () => {
+        await put('contexto/voz.md', 'seca\n');
+        await put('.snapshots/index.lock', '');
+        await utimes(join(dir, '.snapshots/index.lock'), new Date('2020-01-01'), new Date('2020-01-01'));
+      },
+      removed: [],
+      restored: ['contexto/voz.md'],
+    },
+    {
+      name: 'a link to a folder',
+      agent: async () => {
+        await put('contexto/metas.md', 'Abrir otra sucursal\n');
+        await symlink('contexto', join(dir, 'enlace'));
+      },
+      removed: ['contexto/metas.md', 'enlace'],
+      restored: [],
+    },
+  ];
+
+  it.each(CASES)('$name', async (c) => {
+    await put('CLAUDE.md', 'Lee contexto/\n');
+    await put('backlog.json', '[]\n');
+    await c.before?.();
+    const commit = await snapshot(dir, 'Antes de: Tarea');
+    const atPoint = await listing(dir);
+
+    await c.agent();
+    await put('backlog.json', '[{"id":"x"}]\n');
+    const result = await restore(dir, commit, 'Tarea');
+
+    expect({ removed: result.removed.sort(), restored: result.restored.sort() }).toEqual({
+      removed: c.removed,
+      restored: c.restored,
+    });
+    expect(await listing(dir)).toEqual({ ...atPoint, 'backlog.json': expect.any(String) });
+    expect(await read('backlog.json')).toBe('[{"id":"x"}]\n');
+  });
+
+  it('keeps a repository’s own folder that an undo took away, and brings it back with its state', async () => {
+    const commit = await snapshot(dir, 'Antes de: Tarea');
+    await put('app/index.html', '<h1>Pedidos</h1>\n');
+    agentGit(join(dir, 'app'), 'init', '-q');
+    agentGit(join(dir, 'app'), 'add', '.');
+    agentGit(join(dir, 'app'), 'commit', '-qm', 'inicio');
+    const withRepo = await listing(dir);
+
+    const undo = await restore(dir, commit, 'Tarea');
+    expect(await exists(join(dir, 'app'))).toBe(false);
+    // nothing present is lost: the state before undoing comes back whole, its repository too
+    const redo = await restore(dir, undo.before, 'Tarea');
+    expect(redo.restored.sort()).toEqual(['app/.git', 'app/index.html']);
+    expect(await listing(dir)).toEqual(withRepo);
+  });
+
+  it('restores the files of a repository that was already there and leaves its history as it is', async () => {
+    await put('lib/util.js', 'v1\n');
+    agentGit(join(dir, 'lib'), 'init', '-q');
+    agentGit(join(dir, 'lib'), 'add', '.');
+    agentGit(join(dir, 'lib'), 'commit', '-qm', 'v1');
+    const commit = await snapshot(dir, 'Antes de: Tarea');
+    await put('lib/util.js', 'v2\n');
+    agentGit(join(dir, 'lib'), 'commit', '-qam', 'v2');
+
+    const result = await restore(dir, commit, 'Tarea');
+    expect(result).toMatchObject({ removed: [], restored: ['lib/util.js'] });
+    expect(await read('lib/util.js')).toBe('v1\n');
+    expect(await exists(join(dir, 'lib/.git/HEAD'))).toBe(true);
+  });
+
+  it('leaves a lock file younger than the service alone and says what git said', async () => {
+    const commit = await snapshot(dir, 'Antes de: Tarea');
+    await put('.snapshots/index.lock', '');
+    const err = await restore(dir, commit, 'Tarea').catch((e) => e);
+    expect(err).toMatchObject({ status: 500, message: expect.stringMatching(/index\.lock': File exists/) });
+    expect(await exists(join(dir, '.snapshots/index.lock'))).toBe(true);
+  });
+
+  // Regression: the answer was cut at 32 MiB without a word, so a change list could come back short.
+  it('fails a git answer past 32 MiB instead of cutting it', async () => {
+    const fake = join(dir, '..', `${basename(dir)}-git`);
+    await writeFile(fake, '#!/bin/sh\nexec head -c 40000000 /dev/zero\n');
+    await chmod(fake, 0o755);
+    process.env.DORNIC_GIT = fake;
+    try {
+      await expect(snapshot(dir, 'x')).rejects.toMatchObject({
+        status: 500,
+        message: 'No pude guardar el punto para deshacer: la respuesta de git pasó de 32 MiB.',
+      });
+    } finally {
+      await rm(fake, { force: true });
+    }
   });
 });

@@ -1,11 +1,18 @@
 // Stopped agent runs and installs leave no process behind: not the program, not its children,
 // not a member of its process group.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addBacklogItem } from '../../src/server/backlog';
+import { cancelThread, INTERRUPTED, stopAllRuns } from '../../src/server/hilos';
+import { launch } from '../../src/server/hilos-launch';
+import { addItem, api, getItem, makeProject, waitFor } from '../../src/server/hilos-test-helpers';
 import { type InstallOption, Installs, TIMEOUT_LINE } from '../../src/server/instalar';
+import { stopAllProcesses } from '../../src/server/proc';
 import { claudeRunner } from '../../src/server/runner/claude';
 import { codexRunner } from '../../src/server/runner/codex';
 import type { AgentEvent, Runner } from '../../src/server/runner/index';
@@ -282,5 +289,138 @@ describe('stopped installs', () => {
     const pids = runs.flatMap((r) => r.pids);
     expect(leftovers(pids)).toEqual([]);
     expect(tagged(tag)).toEqual([]);
+  });
+});
+
+/** Live processes under this tag that are the agent's `sleep 600` grandchild. */
+function sleepers(tag: string): number[] {
+  return tagged(tag).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\0');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('what an agent launched ends with its thread', () => {
+  const home = useTempHome();
+  const fake = useFakeAgents();
+  const tag = () => `CLAUDE_CONFIG_DIR=${fake.claudeDir}`;
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    child = undefined;
+    // whatever a failing case left behind
+    for (const pid of tagged(tag())) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  });
+
+  // Regression: cancel and the time limit stopped the agent alone; the server it had launched kept
+  // running in the project folder, as it did after a run that finished or a stop of the service.
+  it.each(['cancel', 'timeout', 'finish', 'service stop'] as const)(
+    'leaves nothing of the agent’s group after %s',
+    {
+      timeout: 20_000,
+    },
+    async (stop) => {
+      fake.setScenario('claude', {
+        steps: [{ bash: 'sleep 600 &', force: true }, { text: 'Dejo el servidor corriendo.' }],
+        end: stop === 'finish' ? { result: 'Listo.', lingerMs: 1_500 } : { hang: { ignoreTerm: true } },
+      });
+      await createWorkspace('Panadería Quindal', 'quindal');
+      const item = await addBacklogItem('quindal', 'Servidor de prueba');
+      const { thread, done } = await launch('quindal', item, claudeRunner, {
+        kind: 'plan',
+        permission: 'solo-planear',
+        prompt: 'Levanta un servidor.',
+        timeoutMs: stop === 'timeout' ? 1_500 : 60_000,
+        task: 'Servidor de prueba',
+        failStatus: 'todo',
+        onSuccess: () => ({ name: 'prueba', input: null }),
+        onFailure: () => ({ name: 'prueba', input: null }),
+      });
+      await until(() => sleepers(tag()).length === 1, 10_000);
+      expect(sleepers(tag())).toHaveLength(1);
+      if (stop === 'cancel') expect(cancelThread(thread.id)).toBe(true);
+      if (stop === 'service stop') {
+        // what closing the service does: runs first, then every child left
+        await stopAllRuns();
+        await stopAllProcesses();
+      }
+
+      const final = await done;
+      const status = { cancel: 'cancelled', timeout: 'error', finish: 'done', 'service stop': 'running' };
+      expect(final.status).toBe(status[stop]);
+      // by the time the thread has ended, so has everything its agent started
+      expect(tagged(tag())).toEqual([]);
+      if (stop !== 'service stop') expect(final.processes).toBeUndefined();
+    },
+  );
+
+  async function freePort(): Promise<number> {
+    const srv = createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const address = srv.address();
+    await new Promise((r) => srv.close(r));
+    return typeof address === 'object' && address ? address.port : 0;
+  }
+
+  // Regression: after a crash of the service its agents kept working, and the item stayed "running"
+  // (the overview polling every 3 s) until the owner happened to open the thread.
+  it('after the service is killed, the next start ends the agent and what it launched, and settles the thread', {
+    timeout: 60_000,
+  }, async () => {
+    fake.setScenario('claude', {
+      runs: [
+        { steps: [{ plan: '# Plan\n\n1. Levantar el servidor de pedidos.' }] },
+        { steps: [{ bash: 'sleep 600 &' }], end: { hang: true } },
+      ],
+    });
+    const port = await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server/service.ts'], {
+      cwd: process.cwd(),
+      env: { ...process.env, DORNIC_HOME: home.dir, PORT: String(port), LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    const first = `http://127.0.0.1:${port}`;
+    await waitFor(async () => (await fetch(`${first}/api/health`).catch(() => null))?.ok, 20_000);
+    const slug = await makeProject(first);
+    const item = await addItem(first, slug, 'Servidor de pedidos');
+    await api(first, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`, {});
+    await waitFor(async () => (await getItem(first, slug, item.id))?.status === 'needs_you');
+    const exec = await api<{ id: string }>(
+      first,
+      'POST',
+      `/api/workspaces/${slug}/backlog/${item.id}/execute`,
+    );
+    expect(exec.status).toBe(202);
+    const recordPath = join(home.dir, 'workspaces', slug, 'hilos', `${exec.body.id}.json`);
+    const onDisk = async () => JSON.parse(await readFile(recordPath, 'utf8'));
+    await until(() => sleepers(tag()).length === 1, 10_000);
+    await waitFor(async () => (await onDisk()).processes?.length > 0);
+
+    child.kill('SIGKILL');
+    await new Promise((r) => child?.once('exit', r));
+    // the agent and its server outlive the service that started them
+    expect(sleepers(tag())).toHaveLength(1);
+
+    const second = await startService();
+    try {
+      // nothing has been read through the service: the files already say it
+      expect(tagged(tag())).toEqual([]);
+      const backlog = JSON.parse(await readFile(join(home.dir, 'workspaces', slug, 'backlog.json'), 'utf8'));
+      expect(backlog.find((i: { id: string }) => i.id === item.id).status).toBe('needs_you');
+      const record = await onDisk();
+      expect(record).toMatchObject({ status: 'error', error: INTERRUPTED });
+      expect(record.processes).toBeUndefined();
+    } finally {
+      await second.close();
+    }
   });
 });
