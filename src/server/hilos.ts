@@ -50,6 +50,8 @@ export interface Thread {
   error?: string;
   finishedAt?: string;
   undoneAt?: string;
+  /** The folder as the run left it (an execution or prototype run that ended). */
+  endSnapshot?: SnapshotRef & { appWrites?: string[] };
   undo?: { removed: string[]; restored: string[] };
   [field: string]: unknown;
 }
