@@ -27,6 +27,8 @@ import {
   usageText,
   WAITING_LINES,
 } from '../hilo';
+import { QueCambio } from '../hilo-cambios/QueCambio';
+import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
 import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
 import type { HiloProps } from './types';
@@ -611,6 +613,9 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             </section>
           )}
           {planSection}
+          {(thread.kind === 'exec' || thread.kind === 'prototipo') && snapshot?.commit && !running && (
+            <QueCambio slug={slug} thread={thread} />
+          )}
           {showSwitch && (
             <SwitchAgentOffer slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />
           )}
@@ -695,12 +700,22 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
                 <code>{snapshot.commit.slice(0, 7)}</code> {timeOfDay(snapshot.at)}
               </div>
               {thread.status === 'deshecho' ? (
-                <p className="hilo-undone">
-                  Deshecho {longAge(str(thread.undoneAt))}
-                  {undoReport && (undoReport.removed?.length || undoReport.restored?.length)
-                    ? ` · ${undoReport.removed?.length ?? 0} borrados, ${undoReport.restored?.length ?? 0} regresados`
-                    : ''}
-                </p>
+                <>
+                  <p className="hilo-undone">
+                    Deshecho {longAge(str(thread.undoneAt))}
+                    {undoReport && (undoReport.removed?.length || undoReport.restored?.length)
+                      ? ` · ${undoReport.removed?.length ?? 0} borrados, ${undoReport.restored?.length ?? 0} regresados`
+                      : ''}
+                  </p>
+                  <Rehacer
+                    slug={slug}
+                    thread={thread}
+                    onRedone={(t) => {
+                      setThread(t);
+                      onChanged();
+                    }}
+                  />
+                </>
               ) : !running ? (
                 <Button disabled={undoing} onClick={undo}>
                   {undoing ? 'Deshaciendo…' : 'Deshacer'}
