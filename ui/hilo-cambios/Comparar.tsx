@@ -90,6 +90,12 @@ function SideBySide({ diff }: { diff: FileDiff }) {
   return (
     <table className="comparar-tabla">
       <caption className="sr-only">Antes y ahora de {diff.label}, renglón por renglón</caption>
+      <colgroup>
+        <col className="comparar-col-num" />
+        <col />
+        <col className="comparar-col-num" />
+        <col />
+      </colgroup>
       <thead>
         <tr>
           <th scope="col" colSpan={2}>
@@ -156,6 +162,11 @@ function Inline({ diff }: { diff: FileDiff }) {
   return (
     <table className="comparar-tabla comparar-inline">
       <caption className="sr-only">Cambios de {diff.label}, renglón por renglón</caption>
+      <colgroup>
+        <col className="comparar-col-num" />
+        <col className="comparar-col-num" />
+        <col />
+      </colgroup>
       <thead>
         <tr>
           <th scope="col">Antes</th>

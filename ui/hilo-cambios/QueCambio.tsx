@@ -110,10 +110,12 @@ function FileRow({
             kind="light"
             aria-expanded={open}
             aria-controls={open ? id : undefined}
-            aria-label={`${open ? 'Ocultar cambios' : 'Ver cambios'} de ${file.label}`}
+            aria-label={`Ver cambios de ${file.label}`}
+            className="cambios-toggle"
             onClick={onToggle}
           >
-            {open ? 'Ocultar cambios' : 'Ver cambios'}
+            Ver cambios
+            <span className="cambios-chevron" aria-hidden="true" />
           </Button>
         ) : null}
       </div>

@@ -613,9 +613,6 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             </section>
           )}
           {planSection}
-          {(thread.kind === 'exec' || thread.kind === 'prototipo') && snapshot?.commit && !running && (
-            <QueCambio slug={slug} thread={thread} />
-          )}
           {showSwitch && (
             <SwitchAgentOffer slug={slug} thread={thread} onChanged={onChanged} onOpenThread={onOpenThread} />
           )}
@@ -730,6 +727,10 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
           )}
         </aside>
       </div>
+      {/* Under both columns: a file's text side by side needs the page's whole width. */}
+      {(thread.kind === 'exec' || thread.kind === 'prototipo') && snapshot?.commit && !running && (
+        <QueCambio slug={slug} thread={thread} />
+      )}
     </div>
   );
 }
