@@ -200,6 +200,15 @@ describe('what a run changed, and redo after an undo', () => {
         400,
         'Ruta de archivo inválida.',
       ],
+      ...['..%2F..%2Fetc%2Fpasswd', '%2Fetc%2Fpasswd', 'contexto%2F.%2Fvoz.md'].map(
+        (bad): [string, string, string, number, string] => [
+          'GET',
+          `/api/workspaces/${slug}/hilos/${done.id}/cambios/archivo?path=${bad}`,
+          '',
+          400,
+          'Ruta de archivo inválida.',
+        ],
+      ),
       [
         'GET',
         `/api/workspaces/${slug}/hilos/${done.id}/cambios/archivo?path=contexto%2Fvoz.md`,

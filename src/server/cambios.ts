@@ -335,6 +335,16 @@ const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv', '--no-rename
 // Big files count as binary for the diff, so their lines are never read or sent.
 const BIG = ['-c', `core.bigFileThreshold=${LARGE_FILE_BYTES}`];
 
+/** A side lookup (sizes, titles) that may fail without failing the list; a missing git still does. */
+async function optional<T>(lookup: Promise<T>, none: T): Promise<T> {
+  try {
+    return await lookup;
+  } catch (e) {
+    if (e instanceof WorkspaceError && e.status === 424) throw e;
+    return none;
+  }
+}
+
 /** Sizes of these paths in a commit or tree, in one `ls-tree` per few hundred paths. */
 async function blobSizes(
   folder: string,
@@ -383,9 +393,9 @@ async function pageTitles(
       '--',
       ...paths.slice(i, i + 400),
     ]).catch((e: unknown) => {
-      // "no match" is exit 1, an answer rather than a failure
-      if (e instanceof WorkspaceError && e.status === 500 && /código 1\.$/.test(e.message)) return '';
-      throw e;
+      // no match at all is git's exit 1: no titles, not a failure
+      if (e instanceof WorkspaceError && e.status === 424) throw e;
+      return '';
     });
     const prefix = `${tree}:`;
     for (const line of r.split('\n')) {
@@ -413,10 +423,13 @@ export async function buildChanges(folder: string, from: string, to: string): Pr
   const sized = files.filter((f) => f.binary || (!exact && !f.mode));
   const sizeOf = async (side: string, list: FileChange[]) =>
     list.length > 0
-      ? blobSizes(
-          folder,
-          side,
-          list.map((f) => f.path),
+      ? optional(
+          blobSizes(
+            folder,
+            side,
+            list.map((f) => f.path),
+          ),
+          new Map<string, number>(),
         )
       : new Map<string, number>();
   const [newSizes, oldSizes] = await Promise.all([
@@ -556,6 +569,22 @@ function appWritesOf(thread: Thread, range: Range): Set<string> | undefined {
   return Array.isArray(list) ? new Set(list.filter((p): p is string => typeof p === 'string')) : undefined;
 }
 
+const GIT_FAILED = 'No pude guardar el punto para deshacer: ';
+
+/** A git failure while only reading says so, instead of speaking of saving an undo point. */
+async function reading<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof WorkspaceError && e.status === 500 && e.message.startsWith(GIT_FAILED)) {
+      throw new WorkspaceError(500, `No pude leer qué cambió: ${e.message.slice(GIT_FAILED.length)}`, {
+        cause: e,
+      });
+    }
+    throw e;
+  }
+}
+
 export async function listChanges(slug: string, threadId: string): Promise<ChangeList> {
   const thread = await readThread(slug, threadId);
   const range = await rangeOf(slug, thread);
@@ -576,7 +605,12 @@ async function blobText(folder: string, id: string): Promise<string> {
 
 export async function fileDiff(slug: string, threadId: string, path: unknown): Promise<FileDiff> {
   const thread = await readThread(slug, threadId);
-  if (typeof path !== 'string' || path === '' || path.length > MAX_PATH || /[\0\n\r]/.test(path)) {
+  if (
+    typeof path !== 'string' ||
+    path.length > MAX_PATH ||
+    /[\0\n\r]/.test(path) ||
+    path.split('/').some((part) => part === '' || part === '.' || part === '..')
+  ) {
     throw new WorkspaceError(400, 'Ruta de archivo inválida.');
   }
   const range = await rangeOf(slug, thread);
@@ -689,10 +723,10 @@ type ThreadParams = { Params: { slug: string; id: string } };
 
 export function registerCambiosRoutes(app: FastifyInstance, _ctx: AppContext): void {
   app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/cambios', async (req) =>
-    listChanges(req.params.slug, req.params.id),
+    reading(() => listChanges(req.params.slug, req.params.id)),
   );
   app.get<ThreadParams & { Querystring: { path?: string } }>(
     '/api/workspaces/:slug/hilos/:id/cambios/archivo',
-    async (req) => fileDiff(req.params.slug, req.params.id, req.query.path),
+    async (req) => reading(() => fileDiff(req.params.slug, req.params.id, req.query.path)),
   );
 }
