@@ -176,5 +176,10 @@ describe('what the run changed, and redo', () => {
       .toContain('Ya no puedo rehacer: después de deshacer cambió Voz.');
     expect(await axeSerious(page)).toEqual([]);
     await h.screenshot('hilo-cambios-rehacer-no');
+    // on the narrow window the undo box sits under the page's text: the sentence is there too
+    await page.setViewportSize(SIZES[1]);
+    await redo.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'hilo-cambios-rehacer-no-abajo-800x560.png') });
+    await page.setViewportSize(SIZES[0]);
   });
 });
