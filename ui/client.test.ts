@@ -108,6 +108,15 @@ describe('paths, methods and bodies', () => {
       { notes: 'más rosa' },
     ],
     ['undo', () => api.undo('pq', 't/1'), 'POST', `${W}/hilos/t%2F1/undo`, ''],
+    ['redo', () => api.redo('pq', 't/1'), 'POST', `${W}/hilos/t%2F1/redo`, ''],
+    ['changes', () => api.changes('pq', 't1'), 'GET', `${W}/hilos/t1/cambios`, ''],
+    [
+      'changeFile with a path that needs encoding',
+      () => api.changeFile('pq', 't1', 'páginas/a b&c.html'),
+      'GET',
+      `${W}/hilos/t1/cambios/archivo?path=p%C3%A1ginas%2Fa%20b%26c.html`,
+      '',
+    ],
     ['planFile', () => api.planFile('pq', 'i1'), 'GET', `${W}/planes/i1`, ''],
     [
       'buildFromPrototype',

@@ -106,6 +106,43 @@ export interface ThreadEvent {
   [extra: string]: unknown;
 }
 
+export type ChangeKind = 'nuevo' | 'cambiado' | 'borrado';
+
+/** One file a run changed, as the undo-point repository tells it, with the owner's name for it. */
+export interface ChangeEntry {
+  path: string;
+  label: string;
+  change: ChangeKind;
+  lines?: { added: number; changed: number; removed: number };
+  binary?: boolean;
+  large?: boolean;
+  bytes?: number;
+  mode?: boolean;
+  type?: boolean;
+  title?: string;
+  byApp?: boolean;
+}
+
+export interface ChangeList {
+  threadId: string;
+  range: 'fin' | 'deshecho' | 'aproximado';
+  from: string;
+  to: string;
+  files: ChangeEntry[];
+}
+
+export interface DiffHunk {
+  oldStart: number;
+  oldLines: number;
+  newStart: number;
+  newLines: number;
+  lines: string[];
+}
+
+export interface FileDiff extends ChangeEntry {
+  hunks: DiffHunk[];
+}
+
 export interface PlanFile {
   path: string;
   body: string;
@@ -294,6 +331,12 @@ export const api = {
     request<{ cancelled: boolean }>('POST', `${base(slug)}/hilos/${enc(threadId)}/cancel`),
   undo: (slug: string, threadId: string) =>
     request<Thread>('POST', `${base(slug)}/hilos/${enc(threadId)}/undo`),
+  changes: (slug: string, threadId: string) =>
+    request<ChangeList>('GET', `${base(slug)}/hilos/${enc(threadId)}/cambios`),
+  changeFile: (slug: string, threadId: string, path: string) =>
+    request<FileDiff>('GET', `${base(slug)}/hilos/${enc(threadId)}/cambios/archivo?path=${enc(path)}`),
+  redo: (slug: string, threadId: string) =>
+    request<Thread>('POST', `${base(slug)}/hilos/${enc(threadId)}/redo`),
   planFile: (slug: string, itemId: string) => request<PlanFile>('GET', `${base(slug)}/planes/${enc(itemId)}`),
   threadEventsUrl: (slug: string, threadId: string) => `${base(slug)}/hilos/${enc(threadId)}/events`,
 

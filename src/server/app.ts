@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import sjson from 'secure-json-parse';
 import { type AgentDetection, type AgentId, detectAgents, isAgentId, registerAgentRoutes } from './agents';
 import { getBacklogItem, registerBacklogRoutes } from './backlog';
+import { registerCambiosRoutes } from './cambios';
 import { registerCodexLoginRoutes } from './codexLogin';
 import { registerComentariosRoutes } from './comentarios';
 import { registerContextoRoutes } from './contexto';
@@ -17,6 +18,7 @@ import { dornicHome } from './paths';
 import { registerPlanRoutes } from './planes';
 import { stopAllProcesses } from './proc';
 import { registerPrototypeRoutes } from './prototipos';
+import { registerRedoRoutes } from './rehacer';
 import { claudeRunner } from './runner/claude';
 import { codexRunner } from './runner/codex';
 import type { Runner } from './runner/index';
@@ -193,6 +195,8 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
   registerPrototypeRoutes(app, ctx); // prototypes, sending comments, construir
   registerComentariosRoutes(app, ctx); // comments
   registerThreadRoutes(app, ctx); // undo, thread, cancel, live events
+  registerCambiosRoutes(app, ctx); // what a run changed, one file's changes
+  registerRedoRoutes(app, ctx); // redo after an undo
 
   return app;
 }

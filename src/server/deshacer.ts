@@ -26,6 +26,16 @@ export function registerUndoKind(kind: ThreadKind, hook: UndoHook): void {
   undoHooks.set(kind, hook);
 }
 
+/** Reads, right before the repairs, what a later redo needs; kept on the thread as `beforeUndo`. Never fails. */
+export type UndoRecorder = (slug: string, thread: Thread, before: string) => Promise<unknown>;
+
+let undoRecorder: UndoRecorder | undefined;
+
+/** Redo registers what it needs kept at every undo. */
+export function registerUndoRecorder(recorder: UndoRecorder): void {
+  undoRecorder = recorder;
+}
+
 /** After an undone execution the item waits on its plan again, or goes back to the list. */
 export function statusAfterUndo(item: Pick<BacklogItem, 'status' | 'planId'>): BacklogItem['status'] {
   if (item.status === 'done' || item.status === 'needs_you') return item.planId ? 'needs_you' : 'todo';
@@ -72,6 +82,8 @@ export async function undoThread(slug: string, threadId: string): Promise<Thread
     if (activeExec.get(slug) === thread.id) activeExec.delete(slug);
   }
 
+  // What a redo needs, read before the repairs below change the item and the comments.
+  if (undoRecorder) thread.beforeUndo = await undoRecorder(slug, thread, result.before);
   thread.status = 'deshecho';
   thread.undoneAt = nowIso();
   thread.undo = { removed: result.removed, restored: result.restored };

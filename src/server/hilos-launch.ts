@@ -25,6 +25,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AgentDetection } from './agents';
 import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
+import { recordRunEnd } from './cambios';
 import { now, nowIso } from './clock';
 import {
   active,
@@ -51,6 +52,7 @@ import {
   type Runner,
   type RunRequest,
 } from './runner/index';
+import { ownWriteMark } from './snapshots';
 import { recordStep } from './tiempos';
 import { appendTrace, type ToolCall } from './trace';
 
@@ -192,6 +194,8 @@ async function runInBackground(
   claim: Claim,
   info: AgentDetection | undefined,
 ): Promise<Thread> {
+  // Writes of the app itself from here on are not the agent's (see the end of the run).
+  const ownMark = ownWriteMark();
   const toolCalls: OutcomeCall[] = [];
   const callsById = new Map<string, OutcomeCall>();
   const logPath = eventsPath(slug, record.id);
@@ -347,6 +351,7 @@ async function runInBackground(
       outcome = await spec.onFailure(record);
     }
 
+    if (record.snapshot) await recordRunEnd(slug, record, spec.task, ownMark);
     record.finishedAt = nowIso();
     await saveThread(slug, record);
     await appendTrace(slug, {

@@ -51,6 +51,8 @@ export interface Thread {
   error?: string;
   finishedAt?: string;
   undoneAt?: string;
+  /** The folder as the run left it (an execution or prototype run that ended). */
+  endSnapshot?: SnapshotRef & { appWrites?: string[] };
   undo?: { removed: string[]; restored: string[] };
   /** While it runs: the agent's processes, so a later start can end them after a crash. */
   processes?: StrayProcess[];

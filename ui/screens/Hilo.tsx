@@ -28,6 +28,8 @@ import {
   usageText,
   WAITING_LINES,
 } from '../hilo';
+import { QueCambio } from '../hilo-cambios/QueCambio';
+import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
 import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
 import type { HiloProps } from './types';
@@ -703,12 +705,22 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
                 <code>{snapshot.commit.slice(0, 7)}</code> {timeOfDay(snapshot.at)}
               </div>
               {thread.status === 'deshecho' ? (
-                <p className="hilo-undone">
-                  Deshecho {longAge(str(thread.undoneAt))}
-                  {undoReport && (undoReport.removed?.length || undoReport.restored?.length)
-                    ? ` · ${undoReport.removed?.length ?? 0} borrados, ${undoReport.restored?.length ?? 0} regresados`
-                    : ''}
-                </p>
+                <>
+                  <p className="hilo-undone">
+                    Deshecho {longAge(str(thread.undoneAt))}
+                    {undoReport && (undoReport.removed?.length || undoReport.restored?.length)
+                      ? ` · ${undoReport.removed?.length ?? 0} borrados, ${undoReport.restored?.length ?? 0} regresados`
+                      : ''}
+                  </p>
+                  <Rehacer
+                    slug={slug}
+                    thread={thread}
+                    onRedone={(t) => {
+                      setThread(t);
+                      onChanged();
+                    }}
+                  />
+                </>
               ) : !running ? (
                 <Button disabled={undoing} onClick={undo}>
                   {undoing ? 'Deshaciendo…' : 'Deshacer'}
@@ -723,6 +735,10 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
           )}
         </aside>
       </div>
+      {/* Under both columns: a file's text side by side needs the page's whole width. */}
+      {(thread.kind === 'exec' || thread.kind === 'prototipo') && snapshot?.commit && !running && (
+        <QueCambio slug={slug} thread={thread} />
+      )}
     </div>
   );
 }
