@@ -66,8 +66,22 @@ describe('plan-limit readings from the real programs', () => {
       },
     };
     expect(new CodexStreamParser().push('account/rateLimits/updated', snapshot)).toEqual([
-      { type: 'usage_window', agent: 'codex', window: 'five_hour', used: 0.29, resetsAt: iso(1798251874), minutes: 300 },
-      { type: 'usage_window', agent: 'codex', window: 'seven_day', used: 0.125, resetsAt: iso(1798600000), minutes: 10080 },
+      {
+        type: 'usage_window',
+        agent: 'codex',
+        window: 'five_hour',
+        used: 0.29,
+        resetsAt: iso(1798251874),
+        minutes: 300,
+      },
+      {
+        type: 'usage_window',
+        agent: 'codex',
+        window: 'seven_day',
+        used: 0.125,
+        resetsAt: iso(1798600000),
+        minutes: 10080,
+      },
     ]);
   });
 
@@ -99,7 +113,11 @@ describe('plan-limit readings never invent a figure', () => {
 
   it.each([
     ['no snapshot', {}, []],
-    ['another limit than the general one', { rateLimits: { limitId: 'otro', primary: { usedPercent: 50 } } }, []],
+    [
+      'another limit than the general one',
+      { rateLimits: { limitId: 'otro', primary: { usedPercent: 50 } } },
+      [],
+    ],
     [
       'a window without its length or reset',
       { rateLimits: { primary: { usedPercent: 40, windowDurationMins: null, resetsAt: null } } },

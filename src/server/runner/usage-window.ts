@@ -79,7 +79,8 @@ export function codexUsageWindows(params: unknown): UsageWindowEvent[] {
   return (['primary', 'secondary'] as const).flatMap((slot) => {
     const w = limits[slot];
     if (!isPlainObject(w) || !finite(w.usedPercent)) return [];
-    const minutes = finite(w.windowDurationMins) && w.windowDurationMins > 0 ? w.windowDurationMins : undefined;
+    const minutes =
+      finite(w.windowDurationMins) && w.windowDurationMins > 0 ? w.windowDurationMins : undefined;
     return [reading('codex', codexWindow(slot, minutes), w.usedPercent / 100, w.resetsAt, minutes)];
   });
 }
