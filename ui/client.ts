@@ -1,4 +1,5 @@
 // The one way the interface talks to the local service. Screens never call fetch themselves.
+import type { UsageByAgent } from './usage';
 
 export type Status = 'needs_you' | 'running' | 'todo' | 'done';
 export type AgentId = 'claude' | 'codex';
@@ -250,6 +251,7 @@ export const api = {
   agents: () => request<{ agents: AgentRecord[] }>('GET', '/api/agents'),
   refreshAgents: () => request<{ agents: AgentRecord[] }>('POST', '/api/agents/refresh'),
   stepTimes: (agent: AgentId | string) => request<Record<string, number>>('GET', `/api/tiempos/${agent}`),
+  usage: () => request<UsageByAgent>('GET', '/api/agents/uso'),
   setup: (force = false) => request<Json>('GET', `/api/agents/setup${force ? '?force=1' : ''}`),
   install: (agent: AgentId | string, option: string, slug?: string) =>
     request<InstallState>('POST', '/api/agents/install', { agent, option, confirm: true, slug }),

@@ -6,6 +6,7 @@ import { LivePanel } from '../components/LivePanel';
 import { Markdown } from '../components/Markdown';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
+import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import {
   agentFullName,
   agentShortName,
@@ -29,6 +30,7 @@ import {
 } from '../hilo';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
 import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
+import { ThreadPlanUsage } from './HiloUso';
 import type { HiloProps } from './types';
 import './Hilo.css';
 
@@ -286,6 +288,7 @@ function DecisionPanel({
   const [busy, setBusy] = useState<'approve' | 'changes' | 'prototype' | null>(null);
   const [error, setError] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
+  const room = useAgentRoom();
 
   useEffect(() => {
     let current = true;
@@ -338,6 +341,7 @@ function DecisionPanel({
           <AgentToggle value={agent} onChange={setAgent} disabled={busy !== null} />
         </span>
       </div>
+      <UsageWarning room={room} agent={agent} onUseOther={setAgent} disabled={busy !== null} />
       {level === 'trabajar-en-carpeta' && (
         <p className="hilo-note">
           Trabaja solo en esta carpeta, sin internet. Antes guardo un punto para deshacer.
@@ -640,7 +644,10 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dt>Permiso</dt>
             <dd>{PERMISSION_LABEL[str(thread.permissionLevel)] ?? str(thread.permissionLevel)}</dd>
             <dt>Uso</dt>
-            <dd>{usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}</dd>
+            <dd>
+              <ThreadPlanUsage thread={thread} events={events} />
+              {usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}
+            </dd>
             {steps.length > 0 && (
               <>
                 <dt className="hilo-term-wide">Plan aprobado</dt>
