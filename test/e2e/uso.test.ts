@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { renewalWords } from '../../ui/usage';
 import type { ClaudeRun } from '../fixtures/agents/scenario';
-import { call, settle, useHarness } from './harness';
+import { call, SCREENSHOT_DIR, SIZES, settle, useHarness } from './harness';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const T = { timeout: 20_000, interval: 150 };
@@ -18,6 +18,18 @@ const nowS = Math.floor(Date.now() / 1000);
 const RESET_5H = nowS + 3 * 3600;
 const RESET_WEEK = nowS + 5 * 86400;
 const resetIso = (s: number) => new Date(s * 1000).toISOString();
+
+/** Screenshots at both sizes with `target` scrolled into view (at 800×560 it may sit below the fold). */
+async function shot(page: Page, name: string, target: Locator): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await target.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize(SIZES[0]);
+}
 
 const text = async (l: Locator) => (await l.innerText().catch(() => '')).replace(/\u00a0/g, ' ');
 
@@ -94,16 +106,16 @@ describe('plan limits in plain words', () => {
     await expect.poll(() => text(side), T).toContain('Plan listo');
 
     const renews = renewalWords(resetIso(RESET_5H), Date.now());
-    const usage = await text(side.locator('.hilo-plan-usage'));
+    const usage = await text(side.locator('dd.hilo-plan-usage'));
     expect(usage).toContain('Este trabajo usó cerca del 4 % de tu límite de 5 horas de Claude.');
     expect(usage).toContain(`Te queda 71 %; se renueva ${renews}.`);
     expect(usage).toContain('Este trabajo usó cerca del 1 % de tu límite semanal de Claude.');
-    // The token line stays under the plan's words.
+    // The token line stays beside them.
     expect(await text(side)).toMatch(/tokens de entrada/);
     // The readings are not steps of the feed.
     expect(await text(page.getByRole('region', { name: 'Pasos del hilo' }))).not.toContain('usage_window');
     expect(await axeViolations(page, '.hilo-side')).toEqual([]);
-    await h.screenshot('uso-hilo');
+    await shot(page, 'uso-hilo', side.locator('dd.hilo-plan-usage'));
   });
 
   it('shows both windows on the agent cards, and the Codex probe brings its own', async () => {
@@ -128,7 +140,7 @@ describe('plan limits in plain words', () => {
     await expect.poll(() => text(codex.locator('.hr-usage')), T).toContain('Límite de 5 horas: usado 8 %');
     expect(await text(codex.locator('.hr-usage'))).toContain('Semana: usado 3 %');
     expect(await axeViolations(page, '.hr-card')).toEqual([]);
-    await h.screenshot('uso-herramientas');
+    await shot(page, 'uso-herramientas', codex.locator('.hr-usage'));
   });
 
   it('at 94 % warns before work and offers Codex; starting with Claude stays one click', async () => {
@@ -189,7 +201,7 @@ describe('plan limits in plain words', () => {
     const panel = page.getByRole('region', { name: 'Decisión sobre el plan' });
     await expect.poll(() => text(panel.locator('.usage-warning')), T).toContain(warning);
     expect(await axeViolations(page, '.hilo-decision')).toEqual([]);
-    await h.screenshot('uso-decision');
+    await shot(page, 'uso-decision', panel);
     await panel.getByRole('button', { name: 'Usar Codex' }).click();
     expect(
       await panel

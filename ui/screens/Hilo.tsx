@@ -644,10 +644,8 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dt>Permiso</dt>
             <dd>{PERMISSION_LABEL[str(thread.permissionLevel)] ?? str(thread.permissionLevel)}</dd>
             <dt>Uso</dt>
-            <dd>
-              <ThreadPlanUsage thread={thread} events={events} />
-              {usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}
-            </dd>
+            <dd>{usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}</dd>
+            <ThreadPlanUsage thread={thread} events={events} />
             {steps.length > 0 && (
               <>
                 <dt className="hilo-term-wide">Plan aprobado</dt>

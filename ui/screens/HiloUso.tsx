@@ -1,5 +1,5 @@
-// The thread's usage line in the owner's words: how much of the plan's limit the run took and
-// what is left. Nothing when the agent reported no reading; the token line stays as it was.
+// The thread's plan usage in the owner's words, under the token line: how much of the plan's limit
+// the run took and what is left. Nothing when the agent reported no reading.
 import type { Thread, ThreadEvent } from '../client';
 import { threadUsageLines } from '../usage';
 import './HiloUso.css';
@@ -8,10 +8,13 @@ export function ThreadPlanUsage({ thread, events }: { thread: Thread; events: re
   const lines = threadUsageLines(events, thread.agent ?? 'claude', Date.now(), thread.status === 'running');
   if (!lines) return null;
   return (
-    <div className="hilo-plan-usage">
-      {lines.map((l) => (
-        <p key={l}>{l}</p>
-      ))}
-    </div>
+    <>
+      <dt className="hilo-term-wide">Tu plan</dt>
+      <dd className="hilo-term-wide hilo-plan-usage">
+        {lines.map((l) => (
+          <p key={l}>{l}</p>
+        ))}
+      </dd>
+    </>
   );
 }
