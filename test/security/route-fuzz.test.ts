@@ -495,5 +495,6 @@ describe('route fuzzing', () => {
       (rel) => before.get(rel) !== after.get(rel) && !allowed(rel),
     );
     expect(changed).toEqual([]);
-  });
+    // Over a thousand requests: alone it takes about 15 s, beside the rest of the suite often past 30.
+  }, 120_000);
 });
