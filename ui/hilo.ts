@@ -65,7 +65,7 @@ export function touchedFiles(events: readonly ThreadEvent[]): { path: string; ac
   return [...latest].map(([path, action]) => ({ path, action }));
 }
 
-const HIDDEN = new Set(['file_touched', 'usage', 'tool_denied', 'delta', 'thinking']);
+const HIDDEN = new Set(['file_touched', 'usage', 'usage_window', 'tool_denied', 'delta', 'thinking']);
 
 export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
   const done = doneEvent(events);

@@ -16,6 +16,7 @@ import { type Proc, runProgram, startProcess } from './proc';
 import { redactString } from './redact';
 import type { AgentEvent } from './runner/index';
 import { appendTrace } from './trace';
+import { refreshCodexLimits } from './uso';
 import { isValidSlug, requireWorkspace } from './workspaces';
 
 export const MAX_LINES = 2_000;
@@ -579,6 +580,8 @@ export async function probeAgent(ctx: AppContext, id: unknown): Promise<ProbeRes
   }
   const ms = now().getTime() - started;
   const final = last as Extract<AgentEvent, { type: 'done' | 'error' }> | null;
+  // Codex can tell its limits without doing any work; the probe is when the owner asks for news.
+  if (id === 'codex' && final?.type === 'done') await refreshCodexLimits(detection.path);
   if (final?.type === 'done') return { ms, ok: true, answer: cutChars(final.result.trim(), 200) };
   if (final?.type === 'error') return { ms, ok: false, code: final.code, message: final.message };
   return { ms, ok: false, code: 'failed', message: 'El agente no respondió.' };

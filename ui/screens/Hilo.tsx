@@ -7,6 +7,7 @@ import { LivePanel } from '../components/LivePanel';
 import { Markdown } from '../components/Markdown';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
+import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import {
   agentFullName,
   agentShortName,
@@ -32,6 +33,7 @@ import { QueCambio } from '../hilo-cambios/QueCambio';
 import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
 import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
+import { ThreadPlanUsage } from './HiloUso';
 import type { HiloProps } from './types';
 import './Hilo.css';
 
@@ -295,6 +297,7 @@ function DecisionPanel({
   const [busy, setBusy] = useState<'approve' | 'changes' | 'prototype' | null>(null);
   const [error, setError] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
+  const room = useAgentRoom();
 
   useEffect(() => {
     let current = true;
@@ -347,6 +350,7 @@ function DecisionPanel({
           <AgentToggle value={agent} onChange={setAgent} disabled={busy !== null} />
         </span>
       </div>
+      <UsageWarning room={room} agent={agent} onUseOther={setAgent} disabled={busy !== null} />
       {level === 'trabajar-en-carpeta' && (
         <p className="hilo-note">
           Trabaja solo en esta carpeta, sin internet. Antes guardo un punto para deshacer.
@@ -651,6 +655,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dd>{PERMISSION_LABEL[str(thread.permissionLevel)] ?? str(thread.permissionLevel)}</dd>
             <dt>Uso</dt>
             <dd>{usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}</dd>
+            <ThreadPlanUsage thread={thread} events={events} />
             {steps.length > 0 && (
               <>
                 <dt className="hilo-term-wide">Plan aprobado</dt>

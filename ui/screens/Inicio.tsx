@@ -3,6 +3,7 @@ import type { AgentId, ProjectItem, Status, Workspace } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Icon } from '../components/Icon';
 import { ToneMark } from '../components/ToneMark';
+import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import { KEYS, readText, writeText } from '../storage';
 import { useDefaultAgent } from '../useDefaultAgent';
 import {
@@ -452,6 +453,7 @@ function Composer({
   const project = projects.find((p) => p.slug === chosen) ?? projects[0];
   const slug = project?.slug ?? activeSlug;
   const [agent, setAgent] = useDefaultAgent(slug);
+  const room = useAgentRoom();
 
   // Grow with the text, up to 132 px.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure whenever the text changes
@@ -548,6 +550,7 @@ function Composer({
             <Icon name="arrowUp" size={16} />
           </button>
         </div>
+        <UsageWarning room={room} agent={agent as AgentId | undefined} onUseOther={setAgent} />
         {error && <p className="error-line">{error}</p>}
       </form>
       <RobotHand className="hand hand-robot" />

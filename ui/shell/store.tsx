@@ -85,8 +85,8 @@ export interface ShellOps {
   openThread(slug: string, threadId: string): Promise<void>;
   openPrototype(slug: string, itemId: string): Promise<void>;
   selectPrototype(itemId: string | null): void;
-  plan(itemId: string): Promise<void>;
-  prototype(itemId: string): Promise<void>;
+  plan(itemId: string, agent?: AgentId): Promise<void>;
+  prototype(itemId: string, agent?: AgentId): Promise<void>;
   setStatus(itemId: string, status: Status): void;
   add(title: string): Promise<void>;
   compose(slug: string, title: string, status: Status, agent: AgentId | undefined): Promise<void>;
@@ -407,10 +407,13 @@ export function ShellProvider({ children }: { children: ReactNode }) {
   );
 
   const startThread = useCallback(
-    async (kind: 'plan' | 'prototype', itemId: string) => {
+    async (kind: 'plan' | 'prototype', itemId: string, agent?: AgentId) => {
       const slug = activeRef.current;
       if (!slug) return;
-      const thread = kind === 'plan' ? await api.plan(slug, itemId) : await api.prototype(slug, itemId);
+      const thread =
+        kind === 'plan'
+          ? await api.plan(slug, itemId, undefined, agent)
+          : await api.prototype(slug, itemId, undefined, agent);
       await loadContext(slug);
       await openThread(slug, thread.id);
     },
@@ -611,8 +614,8 @@ export function ShellProvider({ children }: { children: ReactNode }) {
       const slug = activeRef.current;
       setChosenPrototype(itemId && slug ? { slug, itemId } : null);
     },
-    plan: (itemId) => startThread('plan', itemId),
-    prototype: (itemId) => startThread('prototype', itemId),
+    plan: (itemId, agent) => startThread('plan', itemId, agent),
+    prototype: (itemId, agent) => startThread('prototype', itemId, agent),
     setStatus,
     add,
     compose,

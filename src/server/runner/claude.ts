@@ -19,6 +19,7 @@ import {
   resetClock,
   withDetail,
 } from './index';
+import { claudeUsageWindows } from './usage-window';
 
 export const FILE_TOOLS: Record<string, 'read' | 'write' | 'edit'> = {
   Read: 'read',
@@ -169,7 +170,7 @@ export class ClaudeStreamParser {
           this.limited = true;
           if (typeof info.resetsAt === 'number') this.resetTime = clockOf(new Date(info.resetsAt * 1000));
         }
-        return [];
+        return claudeUsageWindows(info);
       }
       case 'result':
         return this.result(value);

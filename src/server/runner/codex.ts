@@ -20,6 +20,7 @@ import {
   resetClock,
   withDetail,
 } from './index';
+import { codexUsageWindows } from './usage-window';
 
 export const MISSING: AgentEvent = errorEvent('missing', CODEX_MISSING);
 export const OUTPUT_ONLY_NOTE =
@@ -292,6 +293,8 @@ export class CodexStreamParser {
           },
         ];
       }
+      case 'account/rateLimits/updated':
+        return codexUsageWindows(p);
       case 'error':
         if (p.willRetry !== true) this.lastError = p.error;
         return [];

@@ -17,6 +17,19 @@ export interface Usage {
   durationMs?: number;
 }
 
+/**
+ * One reading of the account's plan limit: the share of one window already used (0 to 1), when it
+ * renews (ISO time) and the window's length when the agent says it. Later readings replace earlier ones.
+ */
+export interface UsageWindowEvent {
+  type: 'usage_window';
+  agent: AgentId;
+  window: string;
+  used: number;
+  resetsAt?: string;
+  minutes?: number;
+}
+
 export type AgentEvent =
   | { type: 'step'; text: string; model?: string; sessionId?: string }
   | { type: 'text'; text: string }
@@ -28,6 +41,7 @@ export type AgentEvent =
   | { type: 'tool_denied'; id: string; name: string }
   | { type: 'file_touched'; path: string; action: 'read' | 'write' | 'edit'; toolId?: string }
   | { type: 'usage'; usage: Usage }
+  | UsageWindowEvent
   | { type: 'warning'; message: string; details: string[] }
   | { type: 'done'; result: string }
   | { type: 'error'; code: FailureCode; message: string };
