@@ -116,9 +116,9 @@ export class ModelServer {
     } catch {
       // not JSON: answered as an unknown request below
     }
-    if (req.method === 'POST' && path.startsWith('/v1/messages')) return this.anthropic(req, res, path, body);
-    if (req.method === 'POST' && path.startsWith('/v1/responses')) return this.openai(req, res, path, body);
-    res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+    if (req.method === 'POST' && path.startsWith('/v1/messages')) this.anthropic(req, res, path, body);
+    else if (req.method === 'POST' && path.startsWith('/v1/responses')) this.openai(req, res, path, body);
+    else res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
   }
 
   private anthropic(req: IncomingMessage, res: ServerResponse, path: string, body: Record<string, unknown>) {
