@@ -82,6 +82,16 @@ interface Written {
   appends: string;
 }
 
+/** Runs `job` on every entry, a few dozen at a time. */
+async function inBatches<T>(
+  list: readonly T[],
+  job: (entry: T, index: number) => Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < list.length; i += 32) {
+    await Promise.all(list.slice(i, i + 32).map((entry, j) => job(entry, i + j)));
+  }
+}
+
 const hash = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 const sameFile = (a: Stats, b: Stats) =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.mode === b.mode;
@@ -118,8 +128,7 @@ export async function watchOwnRecords(folder: string): Promise<RecordsWatch> {
 
   const start = new Map<string, Start>();
   try {
-    let n = 0;
-    for (const rel of await listOwnRecords(root)) {
+    const keep = async (rel: string, n: number) => {
       const abs = join(root, rel);
       try {
         const stats = await lstat(abs);
@@ -127,14 +136,15 @@ export async function watchOwnRecords(folder: string): Promise<RecordsWatch> {
           start.set(rel, { stats, link: await readlink(abs) });
         } else if (stats.isFile()) {
           // A clone where the disk allows it (macOS), a copy elsewhere.
-          const copy = join(copies, String(n++));
+          const copy = join(copies, String(n));
           await copyFile(abs, copy, fsConstants.COPYFILE_FICLONE);
           start.set(rel, { stats, copy });
         }
       } catch {
         // gone meanwhile: nothing to keep
       }
-    }
+    };
+    await inBatches(await listOwnRecords(root), keep);
   } catch (e) {
     unlisten();
     await rm(copies, { recursive: true, force: true });
@@ -179,14 +189,14 @@ export async function watchOwnRecords(folder: string): Promise<RecordsWatch> {
     async check() {
       const now = new Set(await listOwnRecords(root));
       const paths = [...new Set([...start.keys(), ...now, ...written.keys()])].sort();
-      const changed: string[] = [];
-      for (const rel of paths) {
+      const wrong = new Set<string>();
+      await inBatches(paths, async (rel) => {
         const stats = now.has(rel) ? await lstat(join(root, rel)).catch(() => undefined) : undefined;
-        if (!stats && !start.has(rel) && !written.has(rel)) continue;
-        if (await isOwnState(rel, stats)) continue;
-        await putBack(rel);
-        changed.push(rel);
-      }
+        if (!stats && !start.has(rel) && !written.has(rel)) return;
+        if (!(await isOwnState(rel, stats))) wrong.add(rel);
+      });
+      const changed = paths.filter((rel) => wrong.has(rel));
+      for (const rel of changed) await putBack(rel);
       const removed = changed.filter((rel) => !start.has(rel) && !written.has(rel));
       await removeEmptyFolders(root, removed);
       return changed;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopServerWithApp } from '../../shell/production';
 import { resetAgentCache } from '../../src/server/agents';
 import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
-import { FAKE_AGENTS_DIR } from '../fixtures/agents/scenario';
+import { FAKE_AGENTS_DIR, pathWithoutAgents } from '../fixtures/agents/scenario';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const DIST = join(ROOT, 'dist');
@@ -97,8 +97,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     DORNIC_UI_URL: undefined,
     ...options.env,
   };
+  // The real agent programs of the lane in node_modules/.bin are never the ones found here.
+  env.PATH = pathWithoutAgents();
   if (options.fakeAgents) {
-    env.PATH = [FAKE_AGENTS_DIR, process.env.PATH ?? ''].join(delimiter);
+    env.PATH = [FAKE_AGENTS_DIR, env.PATH].join(delimiter);
     env.CLAUDE_CONFIG_DIR = claudeDir;
     env.CODEX_HOME = codexDir;
   }
