@@ -98,7 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ...options.env,
   };
   // The real agent programs of the lane in node_modules/.bin are never the ones found here.
-  env.PATH = pathWithoutAgents();
+  env.PATH = pathWithoutAgents(env.PATH ?? process.env.PATH);
   if (options.fakeAgents) {
     env.PATH = [FAKE_AGENTS_DIR, env.PATH].join(delimiter);
     env.CLAUDE_CONFIG_DIR = claudeDir;
