@@ -180,10 +180,10 @@ describe('thread page', () => {
         },
       ],
     });
-    const itemId = String(
-      (await post(`${h.url}api/workspaces/${slug}/backlog`, { title: 'Publicar precios', agent: 'codex' }))
-        .id,
-    );
+    // An earlier test left Codex signed out in the detection cache.
+    await post(`${h.url}api/agents/refresh`, {});
+    const body = { title: 'Publicar precios', agent: 'codex' };
+    const itemId = String((await post(`${h.url}api/workspaces/${slug}/backlog`, body)).id);
     const page = h.page;
     await planItem(itemId);
     await page.getByRole('region', { name: 'Plan', exact: true }).waitFor({ timeout: 20_000 });
