@@ -51,9 +51,16 @@ export function deniedIds(events: readonly ThreadEvent[]): Set<string> {
   return ids;
 }
 
+/** Calls that ran without doing their work: a change that was not written, a command that failed. */
+export function failedIds(events: readonly ThreadEvent[]): Set<string> {
+  const ids = new Set<string>();
+  for (const e of events) if (e.type === 'tool_failed' && typeof e.id === 'string') ids.add(e.id);
+  return ids;
+}
+
 /** Files the run touched, in first-touched order, each with its latest action. */
 export function touchedFiles(events: readonly ThreadEvent[]): { path: string; action: string }[] {
-  const denied = deniedIds(events);
+  const denied = new Set([...deniedIds(events), ...failedIds(events)]);
   const latest = new Map<string, string>();
   for (const e of events) {
     if (e.type !== 'file_touched') continue;
@@ -65,7 +72,15 @@ export function touchedFiles(events: readonly ThreadEvent[]): { path: string; ac
   return [...latest].map(([path, action]) => ({ path, action }));
 }
 
-const HIDDEN = new Set(['file_touched', 'usage', 'usage_window', 'tool_denied', 'delta', 'thinking']);
+const HIDDEN = new Set([
+  'file_touched',
+  'usage',
+  'usage_window',
+  'tool_denied',
+  'tool_failed',
+  'delta',
+  'thinking',
+]);
 
 export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
   const done = doneEvent(events);
@@ -130,6 +145,8 @@ export interface ToolPhrase {
   verb: string;
   arg: string;
   blocked: boolean;
+  /** The mark of a call that ran and failed, shown after it; none otherwise. */
+  failed?: string;
 }
 
 const ATTEMPT: Record<string, string> = {
@@ -144,7 +161,12 @@ const ATTEMPT: Record<string, string> = {
 
 const cut = (s: string, n: number) => s.slice(0, n);
 
-export function toolPhrase(ev: ThreadEvent, slug: string, denied: ReadonlySet<string>): ToolPhrase {
+export function toolPhrase(
+  ev: ThreadEvent,
+  slug: string,
+  denied: ReadonlySet<string>,
+  failed: ReadonlySet<string> = new Set(),
+): ToolPhrase {
   const name = str(ev.name);
   const input = obj(ev.input);
   const filePath = str(input.file_path);
@@ -207,16 +229,23 @@ export function toolPhrase(ev: ThreadEvent, slug: string, denied: ReadonlySet<st
   }
   const blocked = typeof ev.id === 'string' && denied.has(ev.id);
   if (blocked) verb = ATTEMPT[verb] ?? `Intentó usar ${verb}`;
+  if (!blocked && typeof ev.id === 'string' && failed.has(ev.id)) {
+    // A command that failed did run; a change that failed was never written.
+    if (verb === 'Ejecutó') return { verb, arg, blocked, failed: 'terminó con error' };
+    return { verb: ATTEMPT[verb] ?? `Intentó usar ${verb}`, arg, blocked, failed: 'no se aplicó' };
+  }
   return { verb, arg, blocked };
 }
 
 /** "123 tokens de entrada · 45 de salida", then turns and seconds when known. */
-export function usageText(usage: unknown): string[] | null {
+export function usageText(usage: unknown, agent?: unknown): string[] | null {
   const u = obj(usage);
   if (!usage || typeof usage !== 'object') return null;
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const fmt = new Intl.NumberFormat('es-MX');
-  const input = n(u.inputTokens) + n(u.cacheReadTokens) + n(u.cacheCreationTokens);
+  // Codex counts its cached tokens inside its input tokens; Claude Code counts them apart.
+  const input =
+    agent === 'codex' ? n(u.inputTokens) : n(u.inputTokens) + n(u.cacheReadTokens) + n(u.cacheCreationTokens);
   const lines = [`${fmt.format(input)} tokens de entrada`, `${fmt.format(n(u.outputTokens))} de salida`];
   const turns = n(u.turns);
   const secs = Math.round(n(u.durationMs) / 1000);

@@ -14,6 +14,7 @@ import {
   appendOnce,
   deniedIds,
   doneEvent,
+  failedIds,
   feedEvents,
   LIVE_TITLE,
   PERMISSION_LABEL,
@@ -131,11 +132,13 @@ const FeedRow = memo(function FeedRow({
   ev,
   slug,
   blocked,
+  failed = false,
   kind,
 }: {
   ev: ThreadEvent;
   slug: string;
   blocked: boolean;
+  failed?: boolean;
   kind: Thread['kind'];
 }) {
   let mark: 'idle' | 'done' | 'needs' | null = 'idle';
@@ -149,7 +152,8 @@ const FeedRow = memo(function FeedRow({
       body = <span className="feed-text">{str(ev.text)}</span>;
       break;
     case 'tool': {
-      const p = toolPhrase(ev, slug, blocked ? new Set([String(ev.id)]) : NONE);
+      const own = new Set([String(ev.id)]);
+      const p = toolPhrase(ev, slug, blocked ? own : NONE, failed ? own : NONE);
       body = (
         <>
           {p.verb}
@@ -160,6 +164,7 @@ const FeedRow = memo(function FeedRow({
             </>
           ) : null}
           {p.blocked ? <span className="feed-blocked"> · bloqueado</span> : null}
+          {p.failed ? <span className="feed-blocked"> · {p.failed}</span> : null}
         </>
       );
       break;
@@ -474,6 +479,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
     const denied = deniedIds(events);
     return {
       denied,
+      failed: failedIds(events),
       done: doneEvent(events),
       feed: feedEvents(events),
       files: touchedFiles(events),
@@ -522,7 +528,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   const isLast = lastThreadId === thread.id;
   const model = threadModel(thread, events);
   const steps = thread.kind === 'exec' && typeof thread.plan === 'string' ? planSteps(thread.plan) : [];
-  const usage = usageText(thread.usage);
+  const usage = usageText(thread.usage, thread.agent);
   const snapshot = thread.snapshot as { commit?: string; at?: string } | undefined;
   const undoReport = thread.undo as { removed?: string[]; restored?: string[] } | undefined;
   const proto = thread.prototype as { version?: number; path?: string } | undefined;
@@ -610,6 +616,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
                   ev={ev}
                   slug={slug}
                   blocked={typeof ev.id === 'string' && derived.denied.has(ev.id)}
+                  failed={typeof ev.id === 'string' && derived.failed.has(ev.id)}
                   kind={thread.kind}
                 />
               ))}
