@@ -179,13 +179,27 @@ describe('CodexStreamParser', () => {
   });
 
   it.each([
-    ['codex-401.server_stdout.jsonl', { type: 'error', code: 'not_logged_in', message: CODEX_NOT_LOGGED_IN }],
+    [
+      'codex-401.server_stdout.jsonl',
+      [{ type: 'error', code: 'not_logged_in', message: CODEX_NOT_LOGGED_IN }],
+    ],
     [
       'codex-limit.server_stdout.jsonl',
-      { type: 'error', code: 'usage_limit', message: limitMessage('ChatGPT', '2:24') },
+      [
+        // The refusal also reports the window it filled.
+        {
+          type: 'usage_window',
+          agent: 'codex',
+          window: 'five_hour',
+          used: 1,
+          resetsAt: '2026-12-26T02:24:34.000Z',
+          minutes: 300,
+        },
+        { type: 'error', code: 'usage_limit', message: limitMessage('ChatGPT', '2:24') },
+      ],
     ],
-  ])('classifies the recorded end of %s', (name, final) => {
-    expect(play(name, new CodexStreamParser())).toEqual([final]);
+  ])('classifies the recorded end of %s', (name, events) => {
+    expect(play(name, new CodexStreamParser())).toEqual(events);
   });
 
   it('marks declined changes refused and failed commands failed, and a later written change still counts', () => {
