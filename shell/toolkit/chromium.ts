@@ -90,6 +90,24 @@ export async function freeName(dir: string, suggested: string): Promise<string> 
   }
 }
 
+const META_POLICY = /(<meta\s[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*\scontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+
+/**
+ * The page's own frame policy would meet a refused frame move first and show an error page in
+ * the frame. Opened to network addresses, every frame move reaches the request hold, which
+ * refuses it with an empty answer before anything is sent, and the frame stays as it was.
+ * Addresses off the network stay shut by the policy, and by the frame watch.
+ */
+export function withFramesOnTheNetwork(html: string): string {
+  return html.replace(META_POLICY, (whole, head: string, double?: string, single?: string) => {
+    const policy = double ?? single ?? '';
+    if (/(^|;)\s*(frame-src|child-src)\b/i.test(policy)) return whole;
+    const quote = double === undefined ? "'" : '"';
+    const added = double === undefined ? ' frame-src http: https:' : " frame-src 'self' http: https:";
+    return `${head}${quote}${policy.replace(/;\s*$/, '')};${added}${quote}`;
+  });
+}
+
 function groupHeaders(list: Array<{ name: string; value: string }>): HeaderMap {
   const out: HeaderMap = {};
   for (const { name, value } of list) {
@@ -457,16 +475,19 @@ export class ChromiumWindow implements AppWindow {
   private async decide(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.continue();
-    // "aborted" stops a navigation where it stands; any other error would commit an error page.
+    // "aborted" stops a top-level navigation where it stands; a frame in another process would
+    // show an error page for it instead, while an empty answer (204) leaves it as it was.
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
       return route.abort('aborted');
     }
-    if (frame.page() !== this.page) return route.abort('aborted');
+    const refuse = () =>
+      frame.parentFrame() === null ? route.abort('aborted') : route.fulfill({ status: 204, body: '' });
+    if (frame.page() !== this.page) return refuse();
     const url = request.url();
-    if (!this.allowed(frame, url, false)) return route.abort('aborted');
+    if (!this.allowed(frame, url, false)) return refuse();
     let response: Awaited<ReturnType<Route['fetch']>>;
     try {
       response = await route.fetch({ maxRedirects: 0 });
@@ -479,9 +500,9 @@ export class ChromiumWindow implements AppWindow {
       try {
         target = new URL(location, url).href;
       } catch {
-        return route.abort('aborted');
+        return refuse();
       }
-      if (!this.allowed(frame, target, true)) return route.abort('aborted');
+      if (!this.allowed(frame, target, true)) return refuse();
       return route.fulfill({ response });
     }
     const top = frame.parentFrame() === null;
@@ -494,7 +515,12 @@ export class ChromiumWindow implements AppWindow {
       headers: h,
     });
     for (const hook of this.headerHooks) headers = hook(details(headers));
-    return route.fulfill({ response, headers: flattenHeaders(headers) });
+    const type = response.headers()['content-type'] ?? '';
+    if (!top || !/^text\/html/i.test(type)) return route.fulfill({ response, headers: flattenHeaders(headers) });
+    const body = withFramesOnTheNetwork(await response.text());
+    const flat = flattenHeaders(headers);
+    for (const name of Object.keys(flat)) if (name.toLowerCase() === 'content-length') delete flat[name];
+    return route.fulfill({ status: response.status(), headers: flat, body });
   }
 
   private async applyPermissions(): Promise<void> {
