@@ -90,7 +90,8 @@ export async function freeName(dir: string, suggested: string): Promise<string> 
   }
 }
 
-const META_POLICY = /(<meta\s[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*\scontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+const META_POLICY =
+  /(<meta\s[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*\scontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
 
 /**
  * The page's own frame policy would meet a refused frame move first and show an error page in
@@ -516,7 +517,8 @@ export class ChromiumWindow implements AppWindow {
     });
     for (const hook of this.headerHooks) headers = hook(details(headers));
     const type = response.headers()['content-type'] ?? '';
-    if (!top || !/^text\/html/i.test(type)) return route.fulfill({ response, headers: flattenHeaders(headers) });
+    if (!top || !/^text\/html/i.test(type))
+      return route.fulfill({ response, headers: flattenHeaders(headers) });
     const body = withFramesOnTheNetwork(await response.text());
     const flat = flattenHeaders(headers);
     for (const name of Object.keys(flat)) if (name.toLowerCase() === 'content-length') delete flat[name];
