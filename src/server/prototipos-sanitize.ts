@@ -53,10 +53,7 @@ export function isNamespace(url: string): boolean {
 }
 
 const isSpace = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
-const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-const isWordChar = (c: number): boolean => isLetter(c) || isDigit(c) || c === 95;
-const isTagNameChar = (c: number): boolean => isWordChar(c) || c === 58 || c === 45;
 
 /**
  * Next index of a character at or after `from`, remembered between calls. Callers
