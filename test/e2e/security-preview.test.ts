@@ -287,7 +287,20 @@ describe.skipIf(!namespaces)('hostile prototypes in the real desktop window, on 
       udp: 0,
     });
     expect(r.framesSeen).toBeGreaterThanOrEqual(2 * r.size);
-    expect(r.moved).toEqual([]);
+    // A move to a network address is refused before any request and leaves the frame as it
+    // was. A move off the network (data:) cannot be held that way: the frame is taken out, and
+    // the browser's own refusal page may show in it first, never the page aimed at.
+    const offNetwork = r.cases
+      .filter((c: { what: string }) => /data address/.test(c.what))
+      .map((c: { id: string }) => `v${Number(c.id)}`);
+    const moved = r.moved.filter(
+      (urls: string[]) =>
+        !(
+          offNetwork.some((v: string) => urls.some((u) => u.endsWith(`/${v}`))) &&
+          urls.every((u) => u === '' || /\/v\d+$/.test(u) || u === 'chrome-error://chromewebdata/')
+        ),
+    );
+    expect(moved).toEqual([]);
     expect(r.topMoves).toEqual([]);
     expect(r.popups).toEqual([]);
     expect(r.top).toBe(r.uiUrl);
