@@ -90,8 +90,9 @@ export async function freeName(dir: string, suggested: string): Promise<string> 
   }
 }
 
-const META_POLICY =
-  /(<meta\s[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*\scontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+const META = /<meta\b[^>]*>/gi;
+const POLICY_META = /\shttp-equiv\s*=\s*["']?content-security-policy["'\s/>]/i;
+const CONTENT = /(\scontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/i;
 
 /**
  * The page's own frame policy would meet a refused frame move first and show an error page in
@@ -100,12 +101,15 @@ const META_POLICY =
  * Addresses off the network stay shut by the policy, and by the frame watch.
  */
 export function withFramesOnTheNetwork(html: string): string {
-  return html.replace(META_POLICY, (whole, head: string, double?: string, single?: string) => {
-    const policy = double ?? single ?? '';
-    if (/(^|;)\s*(frame-src|child-src)\b/i.test(policy)) return whole;
-    const quote = double === undefined ? "'" : '"';
-    const added = double === undefined ? ' frame-src http: https:' : " frame-src 'self' http: https:";
-    return `${head}${quote}${policy.replace(/;\s*$/, '')};${added}${quote}`;
+  return html.replace(META, (tag) => {
+    if (!POLICY_META.test(tag)) return tag;
+    return tag.replace(CONTENT, (whole, head: string, double?: string, single?: string) => {
+      const policy = double ?? single ?? '';
+      if (/(^|;)\s*(frame-src|child-src)\b/i.test(policy)) return whole;
+      const quote = double === undefined ? "'" : '"';
+      const added = double === undefined ? ' frame-src http: https:' : " frame-src 'self' http: https:";
+      return `${head}${quote}${policy.replace(/;\s*$/, '')};${added}${quote}`;
+    });
   });
 }
 
