@@ -151,8 +151,23 @@ const guardSource = `(function () {
 
 export const PREVIEW_GUARD = `<script>${guardSource}</script>`;
 
+/** The page script's reading, for tests to hold it to `firstPlace`. */
+export const FIRST_PLACE_SOURCE = firstPlaceSource;
+
 /** Where `PREVIEW_GUARD` goes: after a leading doctype, else at the start. */
-export const firstPlace: (html: string) => number = new Function(`return ${firstPlaceSource};`)();
+export function firstPlace(html: string): number {
+  let i = html.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (i < html.length && /\s/.test(html.charAt(i))) i++;
+    if (!html.startsWith('<!--', i)) break;
+    const close = html.indexOf('-->', i + 4);
+    if (close === -1) return 0;
+    i = close + 3;
+  }
+  if (html.slice(i, i + 9).toLowerCase() !== '<!doctype') return 0;
+  const end = html.indexOf('>', i);
+  return end === -1 ? 0 : end + 1;
+}
 
 /**
  * The page with the guard first (after its doctype) and the helper right before its last

@@ -1,5 +1,6 @@
 import { link, mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/helpers';
@@ -7,6 +8,8 @@ import { buildApp } from './app';
 import { addBacklogItem, readBacklog } from './backlog';
 import { workspaceDir } from './paths';
 import {
+  FIRST_PLACE_SOURCE,
+  firstPlace,
   listPrototypes,
   listVersions,
   PREVIEW_GUARD,
@@ -168,6 +171,18 @@ describe('prototypes', () => {
       ],
     ])('%s', (_name, html, expected) => {
       expect(previewHtml(html)).toBe(expected);
+    });
+
+    // The guard places itself in srcdoc documents with its own copy of the same reading.
+    it.each([
+      '<p>x',
+      '<!doctype html><p>',
+      ' <!-- a --> <!DOCTYPE html >x',
+      '<!-- sin cerrar <!doctype html>',
+      '\uFEFF<!doctype html>',
+    ])('the page script puts the guard where the service does in %j', (html) => {
+      const inPage = runInNewContext(`(${FIRST_PLACE_SOURCE})`) as (h: string) => number;
+      expect(inPage(html)).toBe(firstPlace(html));
     });
   });
 

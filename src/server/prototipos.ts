@@ -14,7 +14,14 @@ import { buildFromPrototype, sendComments, startPrototypeFromRequest } from './p
 import { previewHtml } from './prototipos-preview';
 import { slugify } from './workspaces';
 
-export { PREVIEW_GUARD, PREVIEW_HELPER, PREVIEW_MESSAGES, previewHtml } from './prototipos-preview';
+export {
+  FIRST_PLACE_SOURCE,
+  firstPlace,
+  PREVIEW_GUARD,
+  PREVIEW_HELPER,
+  PREVIEW_MESSAGES,
+  previewHtml,
+} from './prototipos-preview';
 export { type ExternalRef, isExternal, isNamespace, sanitizePrototype } from './prototipos-sanitize';
 
 export const ITEM_RE = /^[A-Za-z0-9_-]{1,80}$/;
