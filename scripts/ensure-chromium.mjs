@@ -27,6 +27,9 @@ const missing = [
   // The window test needs a display; each is checked on its own, so a machine that has a
   // Chromium still gets Xvfb.
   ...(linux && !findOnPath(['Xvfb']) ? ['xvfb', 'xauth'] : []),
+  // The hostile-page test builds a network of its own with these.
+  ...(linux && !findOnPath(['ip']) ? ['iproute2'] : []),
+  ...(linux && !findOnPath(['unshare']) ? ['util-linux'] : []),
 ];
 const canInstall = process.getuid?.() === 0 && findOnPath(['apt-get']);
 if (missing.length > 0 && canInstall) {

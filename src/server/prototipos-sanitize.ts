@@ -24,6 +24,10 @@ const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
  * breaks inside are dropped, "https:host" names a host). Relative paths, data:, mailto: are not.
  */
 export function isExternal(url: string): boolean {
+  // Most values are plain relative paths: no scheme, no leading slash of either kind.
+  const t = url.replace(/^[\u0000-\u0020]+/, '');
+  const c = t.charCodeAt(0);
+  if (c !== 47 && c !== 92 && !t.includes(':')) return false;
   for (const base of BASES) {
     let u: URL;
     try {
@@ -160,20 +164,30 @@ function attributeOf(node: StartTag, name: string): string | undefined {
 
 const quoteAttribute = (v: string): string => `"${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`;
 
+type Edit = { start: number; end: number; text: string };
+
 /** Pass 1: link tags pointing outside are removed whole. */
-function stripLinks(s: string, refs: ExternalRef[]): string {
-  const parts: string[] = [];
-  let copied = 0;
-  for (const node of startTags(s)) {
+function linkRemovals(tags: StartTag[], refs: ExternalRef[]): Edit[] {
+  const edits: Edit[] = [];
+  for (const node of tags) {
     if (node.tagName !== 'link') continue;
     const url = attributeOf(node, 'href') ?? '';
     if (!isExternal(url)) continue;
-    if (node.start < copied) continue;
-    parts.push(s.slice(copied, node.start));
-    copied = node.end;
+    edits.push({ start: node.start, end: node.end, text: '' });
     refs.push({ kind: 'link', url, stripped: true });
   }
-  if (copied === 0) return s;
+  return edits;
+}
+
+function applyEdits(s: string, edits: Edit[]): string {
+  if (edits.length === 0) return s;
+  const parts: string[] = [];
+  let copied = 0;
+  for (const e of [...edits].sort((a, b) => a.start - b.start)) {
+    if (e.start < copied) continue;
+    parts.push(s.slice(copied, e.start), e.text);
+    copied = e.end;
+  }
   parts.push(s.slice(copied));
   return parts.join('');
 }
@@ -239,9 +253,10 @@ function attributeAddresses(name: string, value: string): string[] {
 }
 
 /** Pass 2: address attributes of start tags; links of anchors are only reported. */
-function stripAttributes(s: string, refs: ExternalRef[]): string {
-  const edits: Array<{ start: number; end: number; text: string }> = [];
-  for (const node of startTags(s)) {
+function attributeEdits(s: string, tags: StartTag[], removed: Set<number>, refs: ExternalRef[]): Edit[] {
+  const edits: Edit[] = [];
+  for (const node of tags) {
+    if (removed.has(node.start)) continue;
     const named = Object.entries(node.at).sort((a, b) => a[1] - b[1]);
     for (const [name, where] of named) {
       const value = attributeOf(node, name) ?? '';
@@ -275,16 +290,7 @@ function stripAttributes(s: string, refs: ExternalRef[]): string {
       edits.push({ ...span, text: '""' });
     }
   }
-  if (edits.length === 0) return s;
-  const parts: string[] = [];
-  let copied = 0;
-  for (const e of edits.sort((a, b) => a.start - b.start)) {
-    if (e.start < copied) continue;
-    parts.push(s.slice(copied, e.start), e.text);
-    copied = e.end;
-  }
-  parts.push(s.slice(copied));
-  return parts.join('');
+  return edits;
 }
 
 function quoteFinders(s: string): Record<string, NextFinder> {
@@ -502,8 +508,14 @@ function reportScripts(s: string, refs: ExternalRef[]): void {
 /** The five passes in order; `refs` lists findings in pass order, document order within a pass. */
 export function sanitizePrototype(html: string): { html: string; refs: ExternalRef[] } {
   const refs: ExternalRef[] = [];
-  let out = stripLinks(html, refs);
-  out = stripAttributes(out, refs);
+  // Passes 1 and 2 read the same tags: taking out a link tag changes how nothing else is read.
+  const tags = startTags(html);
+  const linkRefs: ExternalRef[] = [];
+  const removals = linkRemovals(tags, linkRefs);
+  const attributeRefs: ExternalRef[] = [];
+  const edits = attributeEdits(html, tags, new Set(removals.map((e) => e.start)), attributeRefs);
+  refs.push(...linkRefs, ...attributeRefs);
+  let out = applyEdits(html, [...removals, ...edits]);
   out = stripImports(out, refs);
   out = stripUrls(out, refs);
   reportScripts(out, refs);
