@@ -361,13 +361,14 @@ async function runInBackground(
 
     if (record.snapshot) await recordRunEnd(slug, record, spec.task, ownMark);
     record.finishedAt = nowIso();
-    await saveThread(slug, record);
+    // The session line first: once the record reads as finished, the slots are released at once.
     await appendTrace(slug, {
       session_id: record.id,
       task_description: spec.task,
       harness: `${record.agent}/${record.kind}`,
       tool_calls: [...toolCalls, outcome],
     });
+    await saveThread(slug, record);
     finish();
     return record;
   } catch (e) {
