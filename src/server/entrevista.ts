@@ -1,10 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
 import { normalizeEol, readContextFile, writeContextFile } from './contexto';
 import { WorkspaceError } from './errors';
-import { atomicWrite, isPlainObject, jsonText } from './fsutil';
+import { atomicWrite, isPlainObject, jsonText, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
 import { noteOwnWriteAt } from './snapshots';
@@ -98,7 +97,7 @@ const answersPath = (slug: string) => join(workspaceDir(slug), 'entrevista.json'
 async function readAnswers(slug: string): Promise<Answers> {
   let text: string;
   try {
-    text = await readFile(answersPath(slug), 'utf8');
+    text = await readText(answersPath(slug));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw new Error('no pude leer entrevista.json', { cause: e });

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { constants, lstatSync, realpathSync } from 'node:fs';
 import {
-  appendFile,
   copyFile,
   link,
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   rename,
@@ -15,6 +15,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WorkspaceError } from './errors';
 import { workspacesDir } from './paths';
+import { KeyedQueue } from './queue';
 
 /** JSON as every file of this system stores it: two-space indentation and a final newline. */
 export function jsonText(value: unknown): string {
@@ -135,10 +136,37 @@ export async function makeDir(path: string): Promise<void> {
   await mkdir(path, { recursive: true });
 }
 
-/** One append of whole text, after the project check. */
-export async function appendText(path: string, text: string): Promise<void> {
-  await checkInside(path);
-  await appendFile(path, text, 'utf8');
+// Appends to one file from this process go one at a time, so a cut-back never takes another's line.
+const appends = new KeyedQueue();
+
+/**
+ * Appends whole text or nothing, after the project check: a write that fails or lands only in
+ * part (a full disk) is cut back to where the file ended, so no half line is left to be glued
+ * to the next one.
+ */
+export function appendText(path: string, text: string): Promise<void> {
+  return appends.run(path, async () => {
+    await checkInside(path);
+    const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o644);
+    try {
+      const size = (await handle.stat()).size;
+      const data = Buffer.from(text, 'utf8');
+      try {
+        let written = 0;
+        while (written < data.length) {
+          const { bytesWritten } = await handle.write(data, written, data.length - written);
+          if (bytesWritten <= 0)
+            throw Object.assign(new Error('write wrote nothing'), { code: 'EIO', syscall: 'write' });
+          written += bytesWritten;
+        }
+      } catch (e) {
+        await handle.truncate(size).catch(() => {});
+        throw e;
+      }
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 /**
