@@ -101,17 +101,33 @@ function realPlace(path: string): string | null {
   }
 }
 
+// Real places of project folders, looked up again after a moment (the overview, read every few
+// seconds, checks a dozen paths of one project).
+const realRoots = new Map<string, { real: string; at: number }>();
+const ROOT_TTL_MS = 2_000;
+
+function realRootOf(root: string): string | null {
+  const now = Date.now();
+  const known = realRoots.get(root);
+  if (known && now - known.at < ROOT_TTL_MS) return known.real;
+  let real: string;
+  try {
+    real = resolveReal(root);
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return null;
+    throw e;
+  }
+  if (realRoots.size > 256) realRoots.clear();
+  realRoots.set(root, { real, at: now });
+  return real;
+}
+
 /** Refuses a path under a project folder whose real place is outside that folder. */
 export async function checkInside(path: string): Promise<void> {
   const root = projectRootOf(path);
   if (root === null) return;
-  let realRoot: string;
-  try {
-    realRoot = resolveReal(root);
-  } catch (e) {
-    if (codeOf(e) === 'ENOENT') return; // no project folder: nothing to leave it through
-    throw e;
-  }
+  const realRoot = realRootOf(root);
+  if (realRoot === null) return; // no project folder: nothing to leave it through
   const real = realPlace(path);
   if (real === null || (real !== realRoot && !real.startsWith(realRoot + sep))) {
     throw new OutsideProjectError(path);
