@@ -17,18 +17,27 @@ const CR = 0x0d;
  * disk), is cut back to the end of the last whole line, so the log never keeps half an event
  * or glues one to the next. After a failure that cannot be cut back, nothing more is written.
  */
+/** What the writer needs of an open file (a `FileHandle`; tests pass one that fails on purpose). */
+export type LogFile = Pick<FileHandle, 'write' | 'truncate' | 'stat' | 'close'>;
+
+const openForAppend = (path: string): Promise<LogFile> =>
+  open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o644);
+
 export class EventLogWriter {
-  private handle: FileHandle | undefined;
+  private handle: LogFile | undefined;
   private size = 0;
   private broken: unknown;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    private readonly openFile: (path: string) => Promise<LogFile> = openForAppend,
+  ) {}
 
   async append(text: string): Promise<void> {
     if (this.broken !== undefined) throw this.broken;
     if (!this.handle) {
       await checkInside(this.path);
-      this.handle = await open(this.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o644);
+      this.handle = await this.openFile(this.path);
       this.size = (await this.handle.stat()).size;
     }
     const handle = this.handle;
@@ -99,9 +108,13 @@ export interface LineChunk {
 
 /**
  * The lines of an open log, a chunk at a time; empty lines are left out, and so is a line
- * longer than `MAX_LINE`. Memory stays at about one chunk and the longest line.
+ * longer than `maxLine`. Memory stays at about one chunk and the longest line.
  */
-export async function* logChunks(handle: FileHandle, chunkSize = READ_CHUNK): AsyncGenerator<LineChunk> {
+export async function* logChunks(
+  handle: FileHandle,
+  chunkSize = READ_CHUNK,
+  maxLine = MAX_LINE,
+): AsyncGenerator<LineChunk> {
   // The start of a line still waiting for its line feed, in pieces (joined once, when it ends).
   let pending: Buffer[] = [];
   let pendingLength = 0;
@@ -109,7 +122,7 @@ export async function* logChunks(handle: FileHandle, chunkSize = READ_CHUNK): As
   const hold = (piece: Buffer) => {
     pending.push(piece);
     pendingLength += piece.length;
-    if (pendingLength > MAX_LINE) {
+    if (pendingLength > maxLine) {
       pending = [];
       pendingLength = 0;
       skipping = true;
@@ -141,7 +154,7 @@ export async function* logChunks(handle: FileHandle, chunkSize = READ_CHUNK): As
     const ends: number[] = [];
     let start = from;
     for (let nl = data.indexOf(LF, start); nl >= 0; nl = data.indexOf(LF, start)) {
-      if (nl > start) {
+      if (nl > start && nl - start <= maxLine) {
         starts.push(start);
         ends.push(nl);
       }
@@ -415,12 +428,12 @@ export function checkLogLine(chunk: LineChunk, i: number): CheckedLine | null {
 }
 
 /** Every event of a log file, in order; a missing log has none. For logs of a normal size. */
-export async function readLogEvents<T>(path: string): Promise<T[]> {
+export async function readLogEvents<T>(path: string, chunkSize = READ_CHUNK, maxLine = MAX_LINE): Promise<T[]> {
   const handle = await openLog(path);
   if (!handle) return [];
   const out: T[] = [];
   try {
-    for await (const chunk of logChunks(handle)) {
+    for await (const chunk of logChunks(handle, chunkSize, maxLine)) {
       for (let i = 0; i < chunk.starts.length; i++) {
         const parsed = parseLogLine(chunk, i);
         if (parsed) out.push(parsed.event as T);
