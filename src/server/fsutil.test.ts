@@ -73,7 +73,13 @@ describe('paths under a project', () => {
     ['a file under a folder linked out', 'planes', 'afuera', 'planes/x.md', false],
     ['a new file under a folder linked out', 'hilos', 'afuera', 'hilos/nuevo.jsonl', false],
     ['a dangling link', 'traces/hoy.jsonl', 'afuera/no-existe.jsonl', 'traces/hoy.jsonl', false],
-    ['a link to another place of the project', 'contexto/voz.md', 'workspaces/p/contexto/otra.md', 'contexto/voz.md', true],
+    [
+      'a link to another place of the project',
+      'contexto/voz.md',
+      'workspaces/p/contexto/otra.md',
+      'contexto/voz.md',
+      true,
+    ],
     ['a file that does not exist yet', null, null, 'planes/nuevo/x.md', true],
   ] as const)('%s', async (_name, link, target, path, allowed) => {
     if (link && target) {

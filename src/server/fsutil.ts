@@ -137,7 +137,15 @@ export async function checkInside(path: string): Promise<void> {
 /** A file's text, after the project check. */
 export async function readText(path: string): Promise<string> {
   await checkInside(path);
-  return readFile(path, 'utf8');
+  try {
+    return await readFile(path, 'utf8');
+  } catch (e) {
+    // A folder in the file's place fails on the read itself, which names no path.
+    if (e instanceof Error && (e as NodeJS.ErrnoException).path === undefined) {
+      (e as NodeJS.ErrnoException).path = path;
+    }
+    throw e;
+  }
 }
 
 /** A folder's entry names, after the project check. */

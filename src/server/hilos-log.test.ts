@@ -156,31 +156,34 @@ describe('reading a log as lines', () => {
     ev(7),
   ].join('\n');
 
-  it.each([1, 2, 7, 64, 1 << 20])('gives every whole event once, in order, with chunks of %i bytes', async (size) => {
-    const path = join(dir, 'h.jsonl');
-    await writeFile(path, LOG);
-    const events = await readLogEvents<{ seq: number; text: string }>(path, size);
-    expect(events.map((e) => e.seq)).toEqual([1, 4, 5, 6, 7]);
-    expect(events[0].text).toBe('paso 1 ñ');
+  it.each([1, 2, 7, 64, 1 << 20])(
+    'gives every whole event once, in order, with chunks of %i bytes',
+    async (size) => {
+      const path = join(dir, 'h.jsonl');
+      await writeFile(path, LOG);
+      const events = await readLogEvents<{ seq: number; text: string }>(path, size);
+      expect(events.map((e) => e.seq)).toEqual([1, 4, 5, 6, 7]);
+      expect(events[0].text).toBe('paso 1 ñ');
 
-    const handle = await open(path);
-    const sent: string[] = [];
-    for await (const chunk of logChunks(handle, size)) {
-      for (let i = 0; i < chunk.starts.length; i++) {
-        const checked = checkLogLine(chunk, i);
-        if (checked) sent.push(`${checked.seq} ${checked.line.toString('utf8')}`);
+      const handle = await open(path);
+      const sent: string[] = [];
+      for await (const chunk of logChunks(handle, size)) {
+        for (let i = 0; i < chunk.starts.length; i++) {
+          const checked = checkLogLine(chunk, i);
+          if (checked) sent.push(`${checked.seq} ${checked.line.toString('utf8')}`);
+        }
       }
-    }
-    await handle.close();
-    // sent as stored, without the spaces around a hand-edited line and without any carriage return
-    expect(sent).toEqual([
-      `1 ${ev(1)}`,
-      `4 ${ev(4)}`,
-      `5 ${ev(5)}`,
-      `6 {"type":"text","text":"a","seq":6}`,
-      `7 ${ev(7)}`,
-    ]);
-  });
+      await handle.close();
+      // sent as stored, without the spaces around a hand-edited line and without any carriage return
+      expect(sent).toEqual([
+        `1 ${ev(1)}`,
+        `4 ${ev(4)}`,
+        `5 ${ev(5)}`,
+        `6 {"type":"text","text":"a","seq":6}`,
+        `7 ${ev(7)}`,
+      ]);
+    },
+  );
 
   it('skips a line longer than the limit without holding it, and keeps the lines after it', async () => {
     const path = join(dir, 'h.jsonl');
@@ -228,7 +231,9 @@ describe('appending whole lines', () => {
     const room = { bytes: 30 };
     const log = new EventLogWriter(path, fullDisk(room));
     await log.append('{"seq":1}\n{"seq":2}\n');
-    await expect(log.append('{"seq":3,"texto":"no cabe entero"}\n')).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(log.append('{"seq":3,"texto":"no cabe entero"}\n')).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
     expect(await readFile(path, 'utf8')).toBe('{"seq":1}\n{"seq":2}\n');
     room.bytes = 1000;
     await log.append('{"seq":3}\n');

@@ -428,7 +428,11 @@ export function checkLogLine(chunk: LineChunk, i: number): CheckedLine | null {
 }
 
 /** Every event of a log file, in order; a missing log has none. For logs of a normal size. */
-export async function readLogEvents<T>(path: string, chunkSize = READ_CHUNK, maxLine = MAX_LINE): Promise<T[]> {
+export async function readLogEvents<T>(
+  path: string,
+  chunkSize = READ_CHUNK,
+  maxLine = MAX_LINE,
+): Promise<T[]> {
   const handle = await openLog(path);
   if (!handle) return [];
   const out: T[] = [];
