@@ -115,13 +115,22 @@ export function keepUnsavedFinal(slug: string, thread: Thread): void {
   unsavedFinals.set(finalKey(slug, thread.id), structuredClone(thread));
 }
 
-/** Saves a kept final record; answers it, saved or not. */
+/** Saves a kept final record, and gives its item back when it still says running; answers the record. */
 async function settleUnsaved(slug: string, kept: Thread): Promise<Thread> {
   try {
     await saveThread(slug, kept);
     unsavedFinals.delete(finalKey(slug, kept.id));
   } catch {
     // still no room: the record stays kept for the next read
+    return redact(kept);
+  }
+  try {
+    await updateBacklogItem(slug, kept.itemId, (item) => {
+      const newer = item.threadIds?.some((t) => t !== kept.id && active.has(t));
+      if (item.status === 'running' && !newer) item.status = kept.prevStatus;
+    });
+  } catch {
+    // the thread is settled even when the roadmap cannot be changed
   }
   return redact(kept);
 }

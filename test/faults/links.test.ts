@@ -80,7 +80,8 @@ interface Case {
   check?: (body: unknown, ctx: Ctx) => void | Promise<void>;
 }
 
-const get = (path: string) => (ctx: Ctx) => api(ctx.base, 'GET', `/api/workspaces/${SLUG}${path(ctx)}`);
+const get = (path: (ctx: Ctx) => string) => (ctx: Ctx) =>
+  api(ctx.base, 'GET', `/api/workspaces/${SLUG}${path(ctx)}`);
 const send =
   (method: string, path: (ctx: Ctx) => string, body: unknown = {}) =>
   (ctx: Ctx) =>
