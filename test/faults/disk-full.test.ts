@@ -34,6 +34,7 @@ interface Outcome {
   negocioBefore: string;
   add: Answer;
   trace: Answer;
+  prototype: Answer;
   traceLog: string;
   create: Answer;
   projectsWhileFull: string[];
@@ -121,7 +122,12 @@ describe.skipIf(!canMount)('a full disk', () => {
     expect(outcome.negocioAfter).toBe(outcome.negocioBefore);
     expect(outcome.add).toEqual({ status: 507, body: { error: DISK_FULL } });
     expect(outcome.trace).toEqual({ status: 400, body: { error: DISK_FULL } });
-    for (const a of [outcome.save, outcome.add, outcome.trace, outcome.create]) noErrno(a.body.error);
+    // the undo point of a prototype is git's work: its English is told in Spanish too
+    expect(outcome.prototype.status).toBe(500);
+    expect(outcome.prototype.body.error).toMatch(/^No pude guardar el punto para deshacer: no hay espacio en el disco/);
+    for (const a of [outcome.save, outcome.add, outcome.trace, outcome.create, outcome.prototype]) {
+      noErrno(a.body.error);
+    }
     // the session log keeps only whole lines: the one from before, none of the one that did not fit
     const lines = outcome.traceLog.split('\n');
     expect(lines.pop()).toBe('');
