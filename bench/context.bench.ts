@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { addBacklogItem } from '../src/server/backlog';
 import { listContext, MAX_BYTES, setContextStatus, writeContextFile } from '../src/server/contexto';
 import { CONTEXT_FILES } from '../src/server/contextTemplates';
+import { mergeAnswer } from '../src/server/entrevista';
 import { workspaceDir } from '../src/server/paths';
 import { createWorkspace } from '../src/server/workspaces';
 import { compare, startServerProcess } from '../test/faults/fixtures/bench-load';
-import { fill, withBenchProject } from './util';
+import { best, fill, withBenchProject } from './util';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ITEMS = 40;
@@ -91,8 +92,34 @@ async function commentOpenings() {
   });
 }
 
+/**
+ * An interview answer merged into a section of the same line again and again, its earlier answer
+ * all but the last of those lines: every start is an almost-match.
+ */
+function repeatedLines() {
+  const previous = `${'a\n'.repeat(1999)}b`;
+  const body = (lines: number) => `# Negocio\n\n## Qué hago\n\n${'a\n'.repeat(lines)}`;
+  const one = body(50_000);
+  const two = body(100_000);
+  const merge = (text: string) => () => mergeAnswer(text, 'Qué hago', previous, 'Pan dulce.');
+  merge(one)();
+  merge(two)();
+  let t1 = Number.POSITIVE_INFINITY;
+  let t2 = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 9; i++) {
+    t1 = Math.min(t1, best(merge(one), 1));
+    t2 = Math.min(t2, best(merge(two), 1));
+  }
+  return {
+    'context.linear.interview-answer-repeated-lines': {
+      ratio: t2 / t1,
+      detail: `respuesta de la entrevista en una sección de 50,000 renglones iguales ${t1.toFixed(1)} ms, 100,000 ${t2.toFixed(1)} ms`,
+    },
+  };
+}
+
 export default async function bench() {
-  const scaling = await commentOpenings();
+  const scaling = { ...(await commentOpenings()), ...repeatedLines() };
   const home = await mkdtemp(join(tmpdir(), 'tolvek-bench-context-'));
   const previous = process.env.DORNIC_HOME;
   process.env.DORNIC_HOME = home;

@@ -86,9 +86,15 @@ interface GitOutcome {
 
 // What git says of the disk, in the owner's words instead of git's English.
 const DISK_DETAILS: [RegExp, string][] = [
-  [/no space left on device|disk quota exceeded/i, 'no hay espacio en el disco; libera espacio y vuelve a intentarlo.'],
+  [
+    /no space left on device|disk quota exceeded/i,
+    'no hay espacio en el disco; libera espacio y vuelve a intentarlo.',
+  ],
   [/read-only file system/i, 'el disco es de solo lectura.'],
-  [/permission denied|operation not permitted/i, 'no tengo permiso para escribir en la carpeta del proyecto.'],
+  [
+    /permission denied|operation not permitted/i,
+    'no tengo permiso para escribir en la carpeta del proyecto.',
+  ],
 ];
 
 function failureMessage(detail: string): string {
