@@ -124,7 +124,9 @@ describe.skipIf(!canMount)('a full disk', () => {
     expect(outcome.trace).toEqual({ status: 400, body: { error: DISK_FULL } });
     // the undo point of a prototype is git's work: its English is told in Spanish too
     expect(outcome.prototype.status).toBe(500);
-    expect(outcome.prototype.body.error).toMatch(/^No pude guardar el punto para deshacer: no hay espacio en el disco/);
+    expect(outcome.prototype.body.error).toMatch(
+      /^No pude guardar el punto para deshacer: no hay espacio en el disco/,
+    );
     for (const a of [outcome.save, outcome.add, outcome.trace, outcome.create, outcome.prototype]) {
       noErrno(a.body.error);
     }
