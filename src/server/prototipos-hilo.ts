@@ -26,6 +26,7 @@ import {
 import { sanitizePrototype } from './prototipos-sanitize';
 import type { Runner } from './runner/index';
 import { changedSince, ownWriteMark, ownWritesSince, revertPaths, snapshot } from './snapshots';
+import { oneLine } from './workspaces';
 
 export const MAX_VERSION = 999;
 export const MAX_BUILD_TITLE = 500;
@@ -271,7 +272,8 @@ export async function buildFromPrototype(
   const version = parsePrototypeVersion(versionText ?? '');
   await readPrototype(slug, itemId, version);
   const source = await getBacklogItem(slug, itemId);
-  return addBacklogItem(slug, `Implementar: ${source.title}`.slice(0, MAX_BUILD_TITLE), 'todo', {
+  // a title stored before line breaks were refused goes on one line, as a new title must
+  return addBacklogItem(slug, `Implementar: ${oneLine(source.title)}`.slice(0, MAX_BUILD_TITLE), 'todo', {
     prototypeRef: { itemId: source.id, version },
   });
 }
