@@ -149,7 +149,10 @@ async function replay(slug: string) {
     // In turns, so that a pause on a busy machine hits both alike; the best of each.
     let ours = Number.POSITIVE_INFINITY;
     let bare = Number.POSITIVE_INFINITY;
+    // The first replay checks every line; later ones of the unchanged log send them as they are.
+    const cold = performance.now();
     await readAll(ourUrl);
+    const first = performance.now() - cold;
     await readAll(rawUrl);
     for (let i = 0; i < REPLAY_TURNS; i++) {
       let t = performance.now();
@@ -162,7 +165,7 @@ async function replay(slug: string) {
     return {
       ratio: ours / bare,
       limit: 3,
-      detail: `${REPLAY_EVENTS} eventos (${(text.length / 1024 / 1024).toFixed(1)} MB de registro, ${(ourBytes / 1024 / 1024).toFixed(1)} MB enviados): ${ours.toFixed(1)} ms vs archivo crudo ${bare.toFixed(1)} ms`,
+      detail: `${REPLAY_EVENTS} eventos (${(text.length / 1024 / 1024).toFixed(1)} MB de registro, ${(ourBytes / 1024 / 1024).toFixed(1)} MB enviados): ${ours.toFixed(1)} ms vs archivo crudo ${bare.toFixed(1)} ms; la primera vez, revisando cada línea, ${first.toFixed(1)} ms`,
     };
   } finally {
     await app.close();

@@ -68,11 +68,19 @@ export class EventLogWriter {
   }
 }
 
+/** An open log and the state its file was in when opened. */
+export interface OpenedLog {
+  handle: FileHandle;
+  path: string;
+  /** Device, inode, size and change times: any write to the file changes it. */
+  fingerprint: string;
+}
+
 /**
  * Opens a log for reading; null when there is none. A log that leads out of the project reads as
  * none; a folder in its place fails as the system's EISDIR, which the frame tells in Spanish.
  */
-export async function openLog(path: string): Promise<FileHandle | null> {
+export async function openLog(path: string): Promise<OpenedLog | null> {
   let handle: FileHandle;
   try {
     await checkInside(path);
@@ -82,7 +90,7 @@ export async function openLog(path: string): Promise<FileHandle | null> {
     throw e;
   }
   try {
-    const st = await handle.stat();
+    const st = await handle.stat({ bigint: true });
     if (st.isDirectory()) {
       throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), {
         code: 'EISDIR',
@@ -90,11 +98,27 @@ export async function openLog(path: string): Promise<FileHandle | null> {
         path,
       });
     }
+    return { handle, path, fingerprint: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` };
   } catch (e) {
     await handle.close().catch(() => {});
     throw e;
   }
-  return handle;
+}
+
+// Logs read through to their end with every line a stored event (as the engine writes them: one
+// compact object each, `seq` rising from 1), by path, with the fingerprint of the file then. A
+// finished thread's log does not change, and its page reads it again each time it opens; while
+// the fingerprint holds, the lines are sent as they are without checking each one again.
+const soundLogs = new Map<string, string>();
+const MAX_SOUND_LOGS = 512;
+
+export function isSoundLog(log: OpenedLog): boolean {
+  return soundLogs.get(log.path) === log.fingerprint;
+}
+
+export function noteSoundLog(log: OpenedLog): void {
+  if (soundLogs.size >= MAX_SOUND_LOGS) soundLogs.clear();
+  soundLogs.set(log.path, log.fingerprint);
 }
 
 /** One chunk of a log split into lines: each line is `data` from `starts[i]` to `ends[i]`. */
@@ -104,6 +128,8 @@ export interface LineChunk {
   ends: number[];
   /** Whether a carriage return appears anywhere in the chunk (only a hand-edited log has one). */
   hasCR: boolean;
+  /** Whether a line too long to be an event was left out before this chunk's last line. */
+  dropped: boolean;
 }
 
 /**
@@ -119,6 +145,7 @@ export async function* logChunks(
   let pending: Buffer[] = [];
   let pendingLength = 0;
   let skipping = false;
+  let dropped = false;
   const hold = (piece: Buffer) => {
     pending.push(piece);
     pendingLength += piece.length;
@@ -126,6 +153,7 @@ export async function* logChunks(
       pending = [];
       pendingLength = 0;
       skipping = true;
+      dropped = true;
     }
   };
   for (;;) {
@@ -157,16 +185,16 @@ export async function* logChunks(
       if (nl > start && nl - start <= maxLine) {
         starts.push(start);
         ends.push(nl);
-      }
+      } else if (nl > start) dropped = true;
       start = nl + 1;
     }
     if (start < data.length) hold(data.subarray(start));
-    if (starts.length > 0) yield { data, starts, ends, hasCR: data.indexOf(CR, from) >= 0 };
+    if (starts.length > 0) yield { data, starts, ends, hasCR: data.indexOf(CR, from) >= 0, dropped };
   }
   // A last line without its line feed still counts when it is whole.
   if (pendingLength > 0) {
     const last = Buffer.concat(pending);
-    yield { data: last, starts: [0], ends: [last.length], hasCR: last.includes(CR) };
+    yield { data: last, starts: [0], ends: [last.length], hasCR: last.includes(CR), dropped };
   }
 }
 
@@ -194,52 +222,15 @@ const DIGIT9 = 0x39;
 const isDigit = (c: number) => c >= DIGIT0 && c <= DIGIT9;
 const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 
-function skipSpace(b: Buffer, i: number, end: number): number {
-  while (i < end) {
-    const c = b[i];
-    if (c !== 0x20 && c !== 0x09 && c !== CR && c !== LF) break;
-    i++;
-  }
-  return i;
-}
-
-// Set when `skipString` passes an escape (reset by the caller that wants to know).
-let escaped = false;
-
-/** End of the escape whose backslash is just before `j`, or -1. */
-function skipEscape(b: Buffer, j: number, end: number): number {
-  const n = b[j];
-  if (n === 0x75) {
-    if (j + 4 >= end || !isHex(b[j + 1]) || !isHex(b[j + 2]) || !isHex(b[j + 3]) || !isHex(b[j + 4]))
-      return -1;
-    return j + 5;
-  }
-  const simple =
-    n === QUOTE ||
-    n === BACKSLASH ||
-    n === 0x2f ||
-    n === 0x62 ||
-    n === 0x66 ||
-    n === 0x6e ||
-    n === 0x72 ||
-    n === 0x74;
-  return simple ? j + 1 : -1;
-}
-
-/** End of the string opening at `i` (just past its closing quote), or -1. */
-function skipString(b: Buffer, i: number, end: number): number {
-  let j = i + 1;
-  while (j < end) {
-    const c = b[j++];
-    if (c === QUOTE) return j;
-    if (c === BACKSLASH) {
-      escaped = true;
-      j = skipEscape(b, j, end);
-      if (j < 0) return -1;
-    } else if (c < 0x20) return -1;
-  }
-  return -1;
-}
+const isSimpleEscape = (n: number) =>
+  n === QUOTE ||
+  n === BACKSLASH ||
+  n === 0x2f ||
+  n === 0x62 ||
+  n === 0x66 ||
+  n === 0x6e ||
+  n === 0x72 ||
+  n === 0x74;
 
 /** End of the number starting at `i`, or -1. */
 function skipNumber(b: Buffer, i: number, end: number): number {
@@ -273,98 +264,155 @@ const TRUE = [0x74, 0x72, 0x75, 0x65];
 const FALSE = [0x66, 0x61, 0x6c, 0x73, 0x65];
 const NULL = [0x6e, 0x75, 0x6c, 0x6c];
 
-// Modes of the scan: a value is expected; just after "{" or "["; a key is expected; a value ended.
+// What the scan expects next: a value; a key or "}" (just after "{"); a key; a value or "]"
+// (just after "["); a comma or the close of the container (a value ended).
 const VALUE = 0;
-const OBJECT_START = 1;
-const ARRAY_START = 2;
-const KEY = 3;
+const KEY_OR_CLOSE = 1;
+const KEY = 2;
+const VALUE_OR_CLOSE = 3;
 const AFTER = 4;
+
+// The kinds of the open containers of the line being scanned (reused: scans never overlap).
+let containers = new Uint8Array(256);
 const IN_OBJECT = 0;
 const IN_ARRAY = 1;
-
-// The open containers of the line being scanned (reused: scans never overlap).
-const containers: number[] = [];
 
 /**
  * Checks that `b[start, end)` is exactly one JSON object (surrounding whitespace allowed). Answers
  * undefined when it is not; otherwise its top-level `seq` when that is a number, NaN when it is
  * absent or another kind of value, or null for a line the full parser must judge (a top-level
- * key written with escapes might spell "seq").
- * Works in one pass with no recursion, whatever the nesting.
+ * key written with escapes might spell "seq"). One pass, no recursion, whatever the nesting.
  */
 export function scanEventLine(b: Buffer, start: number, end: number): number | null | undefined {
-  let i = skipSpace(b, start, end);
+  let i = start;
+  while (i < end && (b[i] === 0x20 || b[i] === 0x09 || b[i] === CR || b[i] === LF)) i++;
   if (i >= end || b[i] !== LBRACE) return undefined;
   let depth = 0;
-  let mode = VALUE;
+  let state = VALUE;
   let seq = Number.NaN;
   let takeSeq = false;
-  for (;;) {
-    if (i < end && b[i] <= 0x20) i = skipSpace(b, i, end);
-    if (mode === AFTER && depth === 0) return i === end ? seq : undefined;
-    if (i >= end) return undefined;
+  while (i < end) {
     const c = b[i];
-    switch (mode) {
-      case VALUE: {
-        const capture = takeSeq;
-        takeSeq = false;
-        if (c === LBRACE || c === LBRACKET) {
-          if (capture) seq = Number.NaN;
-          containers[depth++] = c === LBRACE ? IN_OBJECT : IN_ARRAY;
-          mode = c === LBRACE ? OBJECT_START : ARRAY_START;
-          i++;
-          continue;
+    if (c === 0x20 || c === 0x09 || c === CR || c === LF) {
+      i++;
+      continue;
+    }
+    if (state === AFTER) {
+      if (depth === 0) return undefined; // something after the object
+      const inObject = containers[depth - 1] === IN_OBJECT;
+      if (c === COMMA) state = inObject ? KEY : VALUE;
+      else if (c === (inObject ? RBRACE : RBRACKET)) depth--;
+      else return undefined;
+      i++;
+      continue;
+    }
+    if (c === QUOTE) {
+      if (state === KEY_OR_CLOSE || state === KEY) {
+        // a key, then its colon
+        const from = i;
+        let escapedKey = false;
+        let j = i + 1;
+        for (;;) {
+          if (j >= end) return undefined;
+          const d = b[j];
+          if (d === QUOTE) break;
+          if (d === BACKSLASH) {
+            escapedKey = true;
+            const n = b[j + 1];
+            if (n === 0x75) {
+              if (
+                j + 5 >= end ||
+                !isHex(b[j + 2]) ||
+                !isHex(b[j + 3]) ||
+                !isHex(b[j + 4]) ||
+                !isHex(b[j + 5])
+              )
+                return undefined;
+              j += 6;
+            } else if (isSimpleEscape(n)) j += 2;
+            else return undefined;
+          } else if (d < 0x20) return undefined;
+          else j++;
         }
-        let next: number;
-        if (c === QUOTE) next = skipString(b, i, end);
-        else if (c === MINUS || isDigit(c)) next = skipNumber(b, i, end);
-        else if (c === 0x74) next = skipWord(b, i, end, TRUE);
-        else if (c === 0x66) next = skipWord(b, i, end, FALSE);
-        else if (c === 0x6e) next = skipWord(b, i, end, NULL);
-        else return undefined;
-        if (next < 0) return undefined;
-        if (capture) seq = c === MINUS || isDigit(c) ? Number(b.toString('latin1', i, next)) : Number.NaN;
-        i = next;
-        mode = AFTER;
-        continue;
-      }
-      case OBJECT_START:
-      case ARRAY_START:
-        if (c === (mode === OBJECT_START ? RBRACE : RBRACKET)) {
-          depth--;
-          i++;
-          mode = AFTER;
-        } else mode = mode === OBJECT_START ? KEY : VALUE;
-        continue;
-      case KEY: {
-        if (c !== QUOTE) return undefined;
-        escaped = false;
-        const next = skipString(b, i, end);
-        if (next < 0) return undefined;
         if (depth === 1) {
-          const isSeq = next - i === 5 && b[i + 1] === 0x73 && b[i + 2] === 0x65 && b[i + 3] === 0x71;
-          if (!isSeq && escaped) return null;
+          const isSeq =
+            j - from === 4 && b[from + 1] === 0x73 && b[from + 2] === 0x65 && b[from + 3] === 0x71;
+          if (!isSeq && escapedKey) return null;
           takeSeq = isSeq;
         }
-        i = skipSpace(b, next, end);
+        i = j + 1;
+        while (i < end && (b[i] === 0x20 || b[i] === 0x09 || b[i] === CR || b[i] === LF)) i++;
         if (i >= end || b[i] !== COLON) return undefined;
         i++;
-        mode = VALUE;
+        state = VALUE;
         continue;
       }
-      default: {
-        // AFTER, inside a container
-        const inObject = containers[depth - 1] === IN_OBJECT;
-        if (c === COMMA) {
-          mode = inObject ? KEY : VALUE;
-          i++;
-        } else if (c === (inObject ? RBRACE : RBRACKET)) {
-          depth--;
-          i++;
-        } else return undefined;
+      // a string value
+      let j = i + 1;
+      for (;;) {
+        if (j >= end) return undefined;
+        const d = b[j];
+        if (d === QUOTE) break;
+        if (d === BACKSLASH) {
+          const n = b[j + 1];
+          if (n === 0x75) {
+            if (j + 5 >= end || !isHex(b[j + 2]) || !isHex(b[j + 3]) || !isHex(b[j + 4]) || !isHex(b[j + 5]))
+              return undefined;
+            j += 6;
+          } else if (isSimpleEscape(n)) j += 2;
+          else return undefined;
+        } else if (d < 0x20) return undefined;
+        else j++;
       }
+      if (takeSeq) {
+        seq = Number.NaN;
+        takeSeq = false;
+      }
+      i = j + 1;
+      state = AFTER;
+      continue;
     }
+    if (state === KEY) return undefined;
+    if (state === KEY_OR_CLOSE) {
+      if (c !== RBRACE) return undefined;
+      depth--;
+      i++;
+      state = AFTER;
+      continue;
+    }
+    if (state === VALUE_OR_CLOSE && c === RBRACKET) {
+      depth--;
+      i++;
+      state = AFTER;
+      continue;
+    }
+    // a value other than a string
+    const capture = takeSeq;
+    takeSeq = false;
+    if (c === LBRACE || c === LBRACKET) {
+      if (capture) seq = Number.NaN;
+      if (depth === containers.length) {
+        const grown = new Uint8Array(containers.length * 2);
+        grown.set(containers);
+        containers = grown;
+      }
+      containers[depth++] = c === LBRACE ? IN_OBJECT : IN_ARRAY;
+      state = c === LBRACE ? KEY_OR_CLOSE : VALUE_OR_CLOSE;
+      i++;
+      continue;
+    }
+    let next: number;
+    if (c === MINUS || isDigit(c)) next = skipNumber(b, i, end);
+    else if (c === 0x74) next = skipWord(b, i, end, TRUE);
+    else if (c === 0x66) next = skipWord(b, i, end, FALSE);
+    else if (c === 0x6e) next = skipWord(b, i, end, NULL);
+    else return undefined;
+    if (next < 0) return undefined;
+    if (capture) seq = c === MINUS || isDigit(c) ? Number(b.toString('latin1', i, next)) : Number.NaN;
+    i = next;
+    state = AFTER;
   }
+  return state === AFTER && depth === 0 ? seq : undefined;
 }
 
 export interface ParsedLine {
@@ -404,6 +452,8 @@ export interface CheckedLine {
   line: Buffer;
   /** Its `seq`; NaN when it has none that is a number. */
   seq: number;
+  /** Whether it is exactly the line on disk (no spaces around it, no carriage return). */
+  exact: boolean;
 }
 
 /** One line checked to be an event, without building it; null when it is not one. */
@@ -417,14 +467,15 @@ export function checkLogLine(chunk: LineChunk, i: number): CheckedLine | null {
     if (seq === undefined) return null;
     if (seq !== null) {
       const plain = data[s] === LBRACE && data[e - 1] === RBRACE;
-      const [ts, te] = plain ? [s, e] : trimmed(data, s, e);
-      return { line: data.subarray(ts, te), seq };
+      if (plain) return { line: data.subarray(s, e), seq, exact: true };
+      const [ts, te] = trimmed(data, s, e);
+      return { line: data.subarray(ts, te), seq, exact: false };
     }
   }
   const parsed = parseLogLine(chunk, i);
   if (!parsed) return null;
   const seq = parsed.event.seq;
-  return { line: parsed.line, seq: typeof seq === 'number' ? seq : Number.NaN };
+  return { line: parsed.line, seq: typeof seq === 'number' ? seq : Number.NaN, exact: false };
 }
 
 /** Every event of a log file, in order; a missing log has none. For logs of a normal size. */
@@ -433,8 +484,9 @@ export async function readLogEvents<T>(
   chunkSize = READ_CHUNK,
   maxLine = MAX_LINE,
 ): Promise<T[]> {
-  const handle = await openLog(path);
-  if (!handle) return [];
+  const log = await openLog(path);
+  if (!log) return [];
+  const { handle } = log;
   const out: T[] = [];
   try {
     for await (const chunk of logChunks(handle, chunkSize, maxLine)) {

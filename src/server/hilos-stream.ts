@@ -1,10 +1,17 @@
 // The live event stream of one thread (server-sent frames "run", "thread" and "end") and the
 // thread's answer with its events. Both read the log as a stream of lines, never whole.
-import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { eventsPath, readThread, subscribe, type ThreadEvent } from './hilos';
-import { checkLogLine, type LineChunk, logChunks, openLog } from './hilos-log';
+import {
+  checkLogLine,
+  isSoundLog,
+  type LineChunk,
+  logChunks,
+  noteSoundLog,
+  type OpenedLog,
+  openLog,
+} from './hilos-log';
 
 export const PING_MS = 15_000;
 
@@ -24,17 +31,64 @@ const REPLAY_AHEAD = 4 * 1024 * 1024;
 const RUN_HEAD = Buffer.from('event: run\ndata: ');
 const FRAME_TAIL = Buffer.from('\n\n');
 
-/** Frames of one log chunk's events whose `seq` is past `after`, as one buffer; and the last `seq` sent. */
-function replayChunk(chunk: LineChunk, after: number): { bytes: Buffer | null; last: number } {
-  const pieces: Buffer[] = [];
-  let last = after;
+/** Where a reading of a log stands. */
+interface Reading {
+  /** The last `seq` passed on. */
+  last: number;
+  /** Every line so far was a stored event as the engine writes them, in order. */
+  sound: boolean;
+  /** The log was found sound before and has not changed since: its lines need no check. */
+  trusted: boolean;
+}
+
+function startReading(log: OpenedLog): Reading {
+  return { last: 0, sound: true, trusted: isSoundLog(log) };
+}
+
+/** The events of one chunk, as stored; with `bySeq`, only those past the last `seq` passed on. */
+function eventLines(chunk: LineChunk, reading: Reading, bySeq: boolean): Buffer[] {
+  const out: Buffer[] = [];
+  if (reading.trusted) {
+    for (let i = 0; i < chunk.starts.length; i++)
+      out.push(chunk.data.subarray(chunk.starts[i], chunk.ends[i]));
+    return out;
+  }
+  if (chunk.dropped) reading.sound = false;
   for (let i = 0; i < chunk.starts.length; i++) {
     const checked = checkLogLine(chunk, i);
-    if (!checked || !(checked.seq > last)) continue;
-    last = checked.seq;
-    pieces.push(RUN_HEAD, checked.line, FRAME_TAIL);
+    if (!checked) {
+      reading.sound = false;
+      continue;
+    }
+    const inOrder = checked.seq > reading.last;
+    if (!inOrder || !checked.exact) reading.sound = false;
+    if (inOrder) reading.last = checked.seq;
+    else if (bySeq) continue;
+    out.push(checked.line);
   }
-  return { bytes: pieces.length > 0 ? Buffer.concat(pieces) : null, last };
+  return out;
+}
+
+/** Remembers a log read to its end whose every line was sound. */
+function endReading(log: OpenedLog, reading: Reading): void {
+  if (!reading.trusted && reading.sound) noteSoundLog(log);
+}
+
+/** "run" frames of stored lines, copied once into one buffer. */
+function runFrames(lines: readonly Buffer[]): Buffer {
+  let size = 0;
+  for (const line of lines) size += RUN_HEAD.length + line.length + FRAME_TAIL.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const line of lines) {
+    out.set(RUN_HEAD, at);
+    at += RUN_HEAD.length;
+    out.set(line, at);
+    at += line.length;
+    out.set(FRAME_TAIL, at);
+    at += FRAME_TAIL.length;
+  }
+  return out;
 }
 
 /**
@@ -132,21 +186,27 @@ export async function streamThreadEvents(
   if (!sub) {
     // A log that cannot be read (a folder in its place, a failing disk) still ends the stream
     // with its closing frames: the client must not wait for frames that never come.
-    let handle: FileHandle | null = null;
+    let log: OpenedLog | null = null;
     try {
-      handle = await openLog(eventsPath(slug, id));
-      if (handle) {
-        for await (const chunk of logChunks(handle)) {
-          if (!live) break;
-          const { bytes, last } = replayChunk(chunk, lastSeq);
-          lastSeq = last;
-          if (bytes && !write(bytes) && res.writableLength > REPLAY_AHEAD) await drained();
+      log = await openLog(eventsPath(slug, id));
+      if (log) {
+        const reading = startReading(log);
+        let whole = true;
+        for await (const chunk of logChunks(log.handle)) {
+          if (!live) {
+            whole = false;
+            break;
+          }
+          const lines = eventLines(chunk, reading, true);
+          if (lines.length > 0 && !write(runFrames(lines)) && res.writableLength > REPLAY_AHEAD)
+            await drained();
         }
+        if (whole) endReading(log, reading);
       }
     } catch {
       // what was sent stays sent; the stream ends as usual
     } finally {
-      await handle?.close().catch(() => {});
+      await log?.handle.close().catch(() => {});
     }
     await finish();
     return;
@@ -163,22 +223,28 @@ export async function streamThreadEvents(
   await finish();
 }
 
-const COMMA = Buffer.from(',');
+const COMMA = 0x2c;
 
 /** The events of an open log as the members of a JSON list, a chunk at a time. */
-async function* eventMembers(handle: FileHandle): AsyncGenerator<Buffer> {
+async function* eventMembers(log: OpenedLog): AsyncGenerator<Buffer> {
+  const reading = startReading(log);
   let first = true;
-  for await (const chunk of logChunks(handle)) {
-    const pieces: Buffer[] = [];
-    for (let i = 0; i < chunk.starts.length; i++) {
-      const checked = checkLogLine(chunk, i);
-      if (!checked) continue;
-      if (!first) pieces.push(COMMA);
+  for await (const chunk of logChunks(log.handle)) {
+    const lines = eventLines(chunk, reading, false);
+    if (lines.length === 0) continue;
+    let size = first ? -1 : 0;
+    for (const line of lines) size += line.length + 1;
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const line of lines) {
+      if (!first) out[at++] = COMMA;
       first = false;
-      pieces.push(checked.line);
+      out.set(line, at);
+      at += line.length;
     }
-    if (pieces.length > 0) yield Buffer.concat(pieces);
+    yield out;
   }
+  endReading(log, reading);
 }
 
 /**
@@ -188,19 +254,19 @@ async function* eventMembers(handle: FileHandle): AsyncGenerator<Buffer> {
  */
 export async function answerThread(slug: string, id: string, reply: FastifyReply): Promise<FastifyReply> {
   const thread = await readThread(slug, id);
-  const handle = await openLog(eventsPath(slug, id));
+  const log = await openLog(eventsPath(slug, id));
   async function* body(): AsyncGenerator<Buffer> {
     try {
       yield Buffer.from(`{"thread":${JSON.stringify(thread)},"events":[`);
-      if (handle) yield* eventMembers(handle);
+      if (log) yield* eventMembers(log);
       yield Buffer.from(']}');
     } finally {
-      await handle?.close().catch(() => {});
+      await log?.handle.close().catch(() => {});
     }
   }
   const stream = Readable.from(body(), { objectMode: false });
   // A body never started (the client left at once) runs no `finally`.
-  stream.once('close', () => handle?.close().catch(() => {}));
+  stream.once('close', () => log?.handle.close().catch(() => {}));
   reply.type('application/json; charset=utf-8');
   return reply.send(stream);
 }

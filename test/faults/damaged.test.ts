@@ -193,6 +193,26 @@ describe('a folder where a file belongs, and a log of garbage', () => {
     expect(stream.frames.map((f) => f.event)).toEqual(['thread', 'end']);
   });
 
+  // Logs read whole and found sound are later sent without checking each line again.
+  it('checks a log again once it changed after being found sound', async () => {
+    const log = join(ctx.project, 'hilos', 'basura.jsonl');
+    const line = (seq: number) => JSON.stringify({ type: 'text', text: `paso ${seq}`, seq, at: 'x' });
+    await writeFile(log, `${line(1)}\n${line(2)}\n${line(3)}\n`);
+    const seqs = async () =>
+      (await api<{ events: { seq: number }[] }>(ctx.base, 'GET', path('/hilos/basura'))).body.events.map(
+        (e) => e.seq,
+      );
+    expect(await seqs()).toEqual([1, 2, 3]);
+    expect(await seqs()).toEqual([1, 2, 3]);
+    await writeFile(log, `${line(1)}\n${line(2).slice(0, 12)}${line(4)}\n${line(5)}\n`);
+    expect(await seqs()).toEqual([1, 5]);
+    const stream = openStream(`${ctx.base}${path('/hilos/basura/events')}`);
+    await stream.closed;
+    expect(
+      stream.frames.filter((f) => f.event === 'run').map((f) => (f.data as { seq: number }).seq),
+    ).toEqual([1, 5]);
+  });
+
   it('reads a log of garbage as no events', async () => {
     const r = await api<{ events: unknown[] }>(ctx.base, 'GET', path('/hilos/basura'));
     expect(r.status).toBe(200);
