@@ -16,6 +16,7 @@ import { withBenchProject } from './util';
 
 const EMIT_EVENTS = 5000;
 const REPLAY_EVENTS = 20_000;
+const REPLAY_TURNS = 11;
 
 function sampleEvent(i: number): AgentEvent {
   switch (i % 4) {
@@ -145,15 +146,26 @@ async function replay(slug: string) {
     const ourUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/workspaces/${slug}/hilos/${id}/events`;
     const rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
     let ourBytes = 0;
-    const ours = await best(async () => {
+    // In turns, so that a pause on a busy machine hits both alike; the best of each.
+    let ours = Number.POSITIVE_INFINITY;
+    let bare = Number.POSITIVE_INFINITY;
+    // The first replay checks every line; later ones of the unchanged log send them as they are.
+    const cold = performance.now();
+    await readAll(ourUrl);
+    const first = performance.now() - cold;
+    await readAll(rawUrl);
+    for (let i = 0; i < REPLAY_TURNS; i++) {
+      let t = performance.now();
       ourBytes = await readAll(ourUrl);
-    });
-    const bare = await best(async () => {
+      ours = Math.min(ours, performance.now() - t);
+      t = performance.now();
       await readAll(rawUrl);
-    });
+      bare = Math.min(bare, performance.now() - t);
+    }
     return {
       ratio: ours / bare,
-      detail: `${REPLAY_EVENTS} eventos (${(text.length / 1024 / 1024).toFixed(1)} MB de registro, ${(ourBytes / 1024 / 1024).toFixed(1)} MB enviados): ${ours.toFixed(1)} ms vs archivo crudo ${bare.toFixed(1)} ms`,
+      limit: 3,
+      detail: `${REPLAY_EVENTS} eventos (${(text.length / 1024 / 1024).toFixed(1)} MB de registro, ${(ourBytes / 1024 / 1024).toFixed(1)} MB enviados): ${ours.toFixed(1)} ms vs archivo crudo ${bare.toFixed(1)} ms; la primera vez, revisando cada línea, ${first.toFixed(1)} ms`,
     };
   } finally {
     await app.close();

@@ -9,8 +9,9 @@ import { registerContextoRoutes } from './contexto';
 import { registerDoctorRoutes } from './doctor';
 import type { DoctorOverrides } from './doctor-probe';
 import { registerEntrevistaRoutes } from './entrevista';
-import { WorkspaceError } from './errors';
+import { fsFailure, WorkspaceError } from './errors';
 import { registerFakeSessionRoutes } from './fakeSession';
+import { setFileWarnings } from './fsutil';
 import { registerThreadRoutes } from './hilos';
 import { type FetchPage, registerImportRoutes } from './importar';
 import { type PrereqDetector, registerInstallRoutes } from './instalar';
@@ -40,6 +41,46 @@ export interface ServiceOptions {
   doctor?: DoctorOverrides;
   /** Logger level; defaults to `LOG_LEVEL`, then "info". Tests pass "silent". */
   logLevel?: string;
+  /** Time limits of requests and connections; tests shorten them. */
+  limits?: Partial<typeof LIMITS>;
+}
+
+/**
+ * Time limits suited to one person's app on this computer: a request body arrives within
+ * seconds, a connection that has said nothing for minutes is gone. A sign-in keeps its request
+ * open up to five minutes with nothing sent, and live streams send a ping every 15 s, so the
+ * idle limit stays above both.
+ */
+export const LIMITS = {
+  /** Headers and body of one request, from its first byte. */
+  requestMs: 30_000,
+  /** Headers of one request. */
+  headersMs: 15_000,
+  /** A connection with no traffic at all. */
+  idleMs: 6 * 60_000,
+  /** How often the limits above are checked. */
+  checkMs: 5_000,
+};
+
+/** Deepest nesting a JSON body may have; nothing the interface sends comes close. */
+export const MAX_JSON_DEPTH = 64;
+export const TOO_DEEP = 'El contenido tiene demasiados niveles anidados.';
+
+/** Whether the nesting of a JSON text goes past `max` levels; one pass over the text, no parse. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** What route modules receive: the overrides plus the lookups built on them. */
@@ -113,8 +154,12 @@ export function createContext(options: ServiceOptions): AppContext {
 }
 
 export function buildApp(options: ServiceOptions = {}): FastifyInstance {
+  const limits = { ...LIMITS, ...options.limits };
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info' },
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkMs },
     // Project ids and file names arrive in paths; keep Fastify's own length cap generous but finite.
     routerOptions: { maxParamLength: 500 },
     // Two info lines per request (the page polls every few hundred ms) cost a quarter of the
@@ -127,6 +172,11 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = String(text);
     if (raw.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      const err = new Error(TOO_DEEP) as FastifyError;
+      (err as { statusCode?: number }).statusCode = 400;
+      return done(err, undefined);
+    }
     try {
       done(null, sjson.parse(raw, undefined, { protoAction: 'remove', constructorAction: 'remove' }));
     } catch (e) {
@@ -156,9 +206,18 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
       reply.code(status).send({ error: own ?? (error as Error).message });
       return;
     }
+    // A full disk, missing permissions or a folder where a file belongs: said in Spanish.
+    const disk = fsFailure(error);
+    if (disk) {
+      req.log.warn({ err: error }, 'falla del disco o de un archivo');
+      reply.code(disk.status).send({ error: disk.message });
+      return;
+    }
     req.log.error({ err: error }, 'error no previsto');
     reply.code(typeof status === 'number' && status >= 500 ? status : 500).send({ error: 'Error interno.' });
   });
+
+  setFileWarnings((fields, message) => app.log.warn(fields, message));
 
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ error: 'No encontré esa dirección.' });

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AgentId, isAgentId } from './agents';
@@ -7,9 +6,10 @@ import type { AppContext } from './app';
 import { nowIso } from './clock';
 import { type ContextList, listContext } from './contexto';
 import { WorkspaceError } from './errors';
-import { isPlainObject, writeJsonAtomic } from './fsutil';
+import { isPlainObject, readDir, readText, writeJsonAtomic } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
+import { hasControlChars } from './workspaces';
 
 export type BacklogStatus = 'needs_you' | 'running' | 'todo' | 'done';
 
@@ -82,7 +82,7 @@ export function backlogPath(slug: string): string {
 export async function readBacklog(slug: string): Promise<BacklogItem[]> {
   let text: string;
   try {
-    text = await readFile(backlogPath(slug), 'utf8');
+    text = await readText(backlogPath(slug));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
@@ -112,6 +112,9 @@ function checkNew(title: unknown, status: unknown): { title: string; status: Bac
   const trimmed = typeof title === 'string' ? title.trim() : '';
   if (trimmed === '') throw new WorkspaceError(400, 'Escribe algo antes de comenzar.');
   if (trimmed.length > MAX_TITLE) throw new WorkspaceError(400, 'Máximo 500 caracteres.');
+  if (hasControlChars(trimmed)) {
+    throw new WorkspaceError(400, 'El título no puede tener saltos de línea ni caracteres de control.');
+  }
   if (!isBacklogStatus(status)) throw new WorkspaceError(400, 'Estado inválido.');
   return { title: trimmed, status };
 }
@@ -182,7 +185,7 @@ export interface ProjectOverview {
 
 async function listTools(slug: string): Promise<string[]> {
   try {
-    const names = await readdir(join(workspaceDir(slug), 'tools'));
+    const names = await readDir(join(workspaceDir(slug), 'tools'));
     return names.filter((n) => !n.startsWith('.')).sort();
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];

@@ -2,16 +2,23 @@
 // file runs in that file's queue, so the owner's clicks and a thread's start and end
 // never overwrite each other.
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
-import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
+import {
+  isPlainObject,
+  keepIfDamaged,
+  makeDir,
+  readJsonFile,
+  readJsonOrUndefined,
+  writeJsonAtomic,
+} from './fsutil';
 import { readThread } from './hilos';
 import { listVersions, prototypeDir, VERSION_NOT_FOUND } from './prototipos';
 import { KeyedQueue } from './queue';
+import { oneLine } from './workspaces';
 
 export type ViewMode = 'escritorio' | 'celular';
 export type CommentStatus = 'abierto' | 'enviado' | 'resuelto';
@@ -70,6 +77,9 @@ export function normalizeComments(stored: unknown): CommentsDoc {
   return { versions };
 }
 
+/** A file whose every comment would be dropped by reading it as empty. */
+const usableDoc = (v: unknown) => isPlainObject(v) && isPlainObject(v.versions);
+
 export async function readComments(slug: string, itemId: unknown): Promise<CommentsDoc> {
   return normalizeComments(await readJsonOrUndefined(commentsPath(slug, itemId)));
 }
@@ -85,10 +95,13 @@ function change<T>(
 ): Promise<T> {
   const path = commentsPath(slug, itemId);
   return queue.run(path, async () => {
-    const doc = normalizeComments(await readJsonOrUndefined(path));
+    const file = await readJsonFile(path, usableDoc);
+    const doc = normalizeComments(file.value);
     const { result, changed } = fn(doc);
     if (changed) {
-      await mkdir(dirname(path), { recursive: true });
+      await makeDir(dirname(path));
+      // A damaged file is kept beside itself before the first write replaces it.
+      await keepIfDamaged(path, file);
       await writeJsonAtomic(path, doc);
     }
     return result;
@@ -318,9 +331,10 @@ export function commentsToNotes(version: number, comments: readonly PrototypeCom
       MODE_LABEL[c.mode] ?? '',
       `x ${num(c.x)}%, y ${num(c.y)}%`,
       typeof c.scrollY === 'number' && c.scrollY !== 0 ? `desplazado ${num(c.scrollY)} px` : '',
-      typeof c.area === 'string' ? c.area : '',
+      typeof c.area === 'string' ? oneLine(c.area) : '',
     ].filter((p) => p !== '');
-    lines.push(`${c.n}. [${place.join(' · ')}] ${c.text}`);
+    // One line per comment: a line break in the owner's text must not start a line of its own.
+    lines.push(`${c.n}. [${place.join(' · ')}] ${oneLine(c.text)}`);
   }
   if (extra.trim() !== '') lines.push('Además:', extra.trim());
   return lines.join('\n');

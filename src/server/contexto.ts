@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
@@ -13,11 +13,20 @@ import {
   STATUS_WORD,
 } from './contextTemplates';
 import { WorkspaceError } from './errors';
-import { atomicWrite, exists, isPlainObject, jsonText } from './fsutil';
+import {
+  atomicWrite,
+  checkInside,
+  exists,
+  isPlainObject,
+  jsonText,
+  keepIfDamaged,
+  readJsonFile,
+  readText,
+} from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
 import { noteOwnWriteAt } from './snapshots';
-import { getWorkspace } from './workspaces';
+import { getWorkspace, oneLine } from './workspaces';
 
 export type { ContextFileDef, ContextStatus } from './contextTemplates';
 export { CONTEXT_FILES, CORE_COUNT, contextFileDef, STATUS_WORD } from './contextTemplates';
@@ -75,8 +84,22 @@ export function normalizeEol(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
 
-function stripComments(text: string): string {
-  return text.replace(/<!--[\s\S]*?-->/g, '');
+/** The text without its HTML comments, each from `<!--` to the nearest following `-->`. */
+export function stripComments(text: string): string {
+  // One pass with two searches that only move forward: a regular expression that tries every
+  // "<!--" without a closing "-->" takes time in the square of the text.
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<!--', from);
+    if (open < 0) break;
+    const close = text.indexOf('-->', open + 4);
+    // no "-->" after this opening means none after any later one either
+    if (close < 0) break;
+    out += text.slice(from, open);
+    from = close + 3;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 const HEADING_RE = /^(#{1,6})\s+(.*)$/;
@@ -158,12 +181,30 @@ export interface AgentFileInput {
 
 const MAX_SUMMARY_ITEMS = 10;
 
+// What would open a block of its own at the start of a list item: a heading, a list item, a
+// quote, a code fence or a rule.
+const BLOCK_START_RE = /^(?:#{1,6}(?:\s|$)|[-*+](?:\s|$)|>|```|~~~|([-*_])(?:\s*\1){2,}\s*$)/;
+const ORDERED_START_RE = /^(\d{1,9})([.)])(?=\s|$)/;
+
+/**
+ * A line of the owner's text as the content of one list item: on one line, and unable to open a
+ * heading, a list, a quote, a fence or a rule of its own (its first mark is escaped).
+ */
+export function itemText(line: string): string {
+  const flat = oneLine(line);
+  const ordered = ORDERED_START_RE.exec(flat);
+  if (ordered) return `${ordered[1]}\\${flat.slice(ordered[1].length)}`;
+  return BLOCK_START_RE.test(flat) ? `\\${flat}` : flat;
+}
+
 export function renderAgentsMd(name: string, files: readonly AgentFileInput[]): string {
   const bodyOf = (file: string) => files.find((f) => f.def.name === file)?.body ?? '';
   const summary: string[] = [];
   for (const s of sections(bodyOf('negocio.md'))) {
     s.lines.forEach((line, i) => {
-      summary.push(i === 0 && s.heading ? `- **${s.heading}:** ${line}` : `- ${line}`);
+      summary.push(
+        i === 0 && s.heading ? `- **${oneLine(s.heading)}:** ${oneLine(line)}` : `- ${itemText(line)}`,
+      );
     });
   }
   let summaryLines: string[];
@@ -176,8 +217,8 @@ export function renderAgentsMd(name: string, files: readonly AgentFileInput[]): 
   const ruleSections = sections(bodyOf('reglas.md'));
   if (ruleSections.length === 0) rules.push('_Sin reglas todavía. Escríbelas en `contexto/reglas.md`._', '');
   for (const s of ruleSections) {
-    if (s.heading) rules.push(`### ${s.heading}`, '');
-    for (const line of s.lines) rules.push(`- ${line}`);
+    if (s.heading) rules.push(`### ${oneLine(s.heading)}`, '');
+    for (const line of s.lines) rules.push(`- ${itemText(line)}`);
     rules.push('');
   }
 
@@ -189,7 +230,7 @@ export function renderAgentsMd(name: string, files: readonly AgentFileInput[]): 
 
   return [
     `<!-- ${GENERATED_MARKER} -->`,
-    `# ${name}`,
+    `# ${oneLine(name)}`,
     '',
     `> ${GENERATED_MARKER}.`,
     '',
@@ -230,19 +271,21 @@ export function writeAtomic(path: string, text: string): Promise<void> {
   return pathQueue.run(path, () => atomicWrite(path, text, { suffix: 'time' }));
 }
 
-export async function readEstado(slug: string): Promise<Estado> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(estadoPath(slug), 'utf8'));
-  } catch {
-    return { version: 1, files: {} };
-  }
+/** The review record from its parsed JSON; anything unreadable counts as empty. */
+function estadoFrom(parsed: unknown): Estado {
   if (!isPlainObject(parsed)) return { version: 1, files: {} };
-  const estado: Estado = { version: 1, files: isPlainObject(parsed.files) ? parsed.files : {} };
+  const files = isPlainObject(parsed.files) ? parsed.files : {};
   if (typeof parsed.migratedFrom === 'string' && parsed.migratedFrom !== '') {
-    return { version: 1, migratedFrom: parsed.migratedFrom, files: estado.files };
+    return { version: 1, migratedFrom: parsed.migratedFrom, files };
   }
-  return estado;
+  return { version: 1, files };
+}
+
+/** A record whose reviews would all be dropped by the next write over it. */
+const usableEstado = (v: unknown) => isPlainObject(v) && (v.files === undefined || isPlainObject(v.files));
+
+export async function readEstado(slug: string): Promise<Estado> {
+  return estadoFrom((await readJsonFile(estadoPath(slug), usableEstado)).value);
 }
 
 export async function writeEstado(slug: string, estado: Estado): Promise<void> {
@@ -254,8 +297,11 @@ const estadoQueue = new KeyedQueue();
 
 function updateEstado(slug: string, change: (estado: Estado) => void | Promise<void>): Promise<void> {
   return estadoQueue.run(slug, async () => {
-    const estado = await readEstado(slug);
+    const file = await readJsonFile(estadoPath(slug), usableEstado);
+    const estado = estadoFrom(file.value);
     await change(estado);
+    // A damaged record is kept beside itself before the first write replaces it.
+    await keepIfDamaged(estadoPath(slug), file);
     await writeEstado(slug, estado);
   });
 }
@@ -272,7 +318,7 @@ async function workspaceName(slug: string): Promise<string> {
 
 async function readOrEmpty(path: string): Promise<string> {
   try {
-    return await readFile(path, 'utf8');
+    return await readText(path);
   } catch {
     return '';
   }
@@ -331,10 +377,16 @@ async function doEnsure(slug: string): Promise<void> {
     join(root, 'CLAUDE.md'),
   ];
   if ((await Promise.all(expected.map((p) => exists(p)))).every(Boolean)) return;
-  await mkdir(dir, { recursive: true });
   const businessPath = join(root, 'business.md');
   let migrate = false;
-  for (const def of CONTEXT_FILES) {
+  // A context folder that leads out of the project gets nothing written into it: its files read
+  // as empty and its saves are refused, but the instruction files still come back.
+  const inside = await checkInside(dir).then(
+    () => true,
+    () => false,
+  );
+  if (inside) await mkdir(dir, { recursive: true });
+  for (const def of inside ? CONTEXT_FILES : []) {
     const path = join(dir, def.name);
     if (await exists(path)) continue;
     let text = def.template;
@@ -373,7 +425,8 @@ function requireDef(name: unknown): ContextFileDef {
 
 async function readFileRecord(slug: string, def: ContextFileDef): Promise<ContextFile> {
   const path = join(contextDir(slug), def.name);
-  const [body, st, estado] = await Promise.all([readFile(path, 'utf8'), stat(path), readEstado(slug)]);
+  const body = await readText(path);
+  const [st, estado] = await Promise.all([stat(path), readEstado(slug)]);
   return {
     name: def.name,
     title: def.title,
@@ -406,7 +459,7 @@ export async function writeContextFile(slug: string, name: unknown, body: unknow
     if (text !== '' && !text.endsWith('\n')) text += '\n';
     const path = join(contextDir(slug), def.name);
     await writeAtomic(path, text);
-    const onDisk = await readFile(path, 'utf8');
+    const onDisk = await readText(path);
     await updateEstado(slug, (estado) => {
       const prev = estado.files[def.name];
       const at = nowIso();
@@ -429,7 +482,7 @@ export async function setContextStatus(slug: string, name: unknown, status: unkn
   if (status !== 'revisado' && status !== 'borrador') throw new WorkspaceError(400, 'Estado inválido.');
   return changeQueue.run(slug, async () => {
     await ensureContext(slug);
-    const body = await readFile(join(contextDir(slug), def.name), 'utf8');
+    const body = await readText(join(contextDir(slug), def.name));
     if (status === 'revisado' && isBlank(body)) {
       throw new WorkspaceError(400, 'Escribe algo antes de marcarlo como revisado.');
     }
@@ -455,7 +508,7 @@ export async function listContext(slug: string): Promise<ContextList> {
       let body = '';
       let updatedAt: string | null = null;
       try {
-        const [text, st] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
+        const [text, st] = await Promise.all([readText(path), stat(path)]);
         body = text;
         updatedAt = st.mtime.toISOString();
       } catch {
@@ -488,8 +541,8 @@ export async function readAgentFiles(
   const root = workspaceDir(slug);
   try {
     const [agents, claude, st] = await Promise.all([
-      readFile(join(root, 'AGENTS.md'), 'utf8'),
-      readFile(join(root, 'CLAUDE.md'), 'utf8'),
+      readText(join(root, 'AGENTS.md')),
+      readText(join(root, 'CLAUDE.md')),
       stat(join(root, 'AGENTS.md')),
     ]);
     return { agents, claude, generatedAt: st.mtime.toISOString() };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
 import { CONTEXT_FILES } from './contextTemplates';
-import { mergeAnswer, paragraph } from './entrevista';
+import { indexOfRun, mergeAnswer, paragraph } from './entrevista';
 
 const OFERTAS = CONTEXT_FILES[4].template;
 const NEGOCIO = CONTEXT_FILES[0].template;
@@ -48,6 +48,29 @@ describe('text rules', () => {
     );
     const deep = '## A\n\n### Sub\ntexto\n# Otro\n';
     expect(mergeAnswer(deep, 'A', undefined, 'nuevo')).toBe('## A\n\n### Sub\ntexto\n\nnuevo\n\n# Otro\n');
+  });
+});
+
+describe('finding an earlier answer among the lines of a section', () => {
+  const naive = (lines: string[], run: string[], from: number, to: number) => {
+    for (let i = from; i + run.length <= to; i++) if (run.every((l, k) => lines[i + k] === l)) return i;
+    return -1;
+  };
+
+  it('finds the same place as trying every start, on runs that almost match', () => {
+    // lines of two words, so partial matches overlap in every way
+    let state = 7;
+    const word = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % 3 === 0 ? 'b' : 'a';
+    };
+    for (let n = 0; n < 400; n++) {
+      const lines = Array.from({ length: 12 }, word);
+      const run = Array.from({ length: 1 + (n % 4) }, word);
+      const from = n % 3;
+      const to = 12 - (n % 2);
+      expect(indexOfRun(lines, run, from, to)).toBe(naive(lines, run, from, to));
+    }
   });
 });
 

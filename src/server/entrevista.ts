@@ -1,10 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
 import { normalizeEol, readContextFile, writeContextFile } from './contexto';
 import { WorkspaceError } from './errors';
-import { atomicWrite, isPlainObject, jsonText } from './fsutil';
+import { atomicWrite, isPlainObject, jsonText, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
 import { noteOwnWriteAt } from './snapshots';
@@ -56,9 +55,22 @@ export function paragraph(text: string): string {
     .join('\n');
 }
 
-function indexOfRun(lines: string[], run: string[], from: number, to: number): number {
-  for (let i = from; i + run.length <= to; i++) {
-    if (run.every((l, k) => lines[i + k] === l)) return i;
+/**
+ * Where `run` first appears as consecutive lines of `lines[from, to)`, or -1. Knuth-Morris-Pratt
+ * over whole lines: trying every start afresh takes time in the product of both lengths.
+ */
+export function indexOfRun(lines: string[], run: string[], from: number, to: number): number {
+  if (run.length === 0) return from <= to ? from : -1;
+  const fail = new Array<number>(run.length).fill(0);
+  for (let i = 1, k = 0; i < run.length; i++) {
+    while (k > 0 && run[i] !== run[k]) k = fail[k - 1];
+    if (run[i] === run[k]) k++;
+    fail[i] = k;
+  }
+  for (let i = from, k = 0; i < to; i++) {
+    while (k > 0 && lines[i] !== run[k]) k = fail[k - 1];
+    if (lines[i] === run[k]) k++;
+    if (k === run.length) return i - run.length + 1;
   }
   return -1;
 }
@@ -98,7 +110,7 @@ const answersPath = (slug: string) => join(workspaceDir(slug), 'entrevista.json'
 async function readAnswers(slug: string): Promise<Answers> {
   let text: string;
   try {
-    text = await readFile(answersPath(slug), 'utf8');
+    text = await readText(answersPath(slug));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw new Error('no pude leer entrevista.json', { cause: e });

@@ -284,8 +284,8 @@ describe('threads', () => {
       const started = await first;
       expect(started.status).toBe(202);
       await settled(base, slug, started.body.id);
-      // the holds are gone once the run ended
-      expect(activeExec.has(slug)).toBe(false);
+      // the holds go right after the final record and its session line are written
+      await waitFor(async () => !activeExec.has(slug));
       expect((await api(base, 'POST', `/api/workspaces/${slug}/backlog/${b.id}/execute`)).status).toBe(202);
     });
   });

@@ -21,19 +21,20 @@
  * to `logBackgroundFailure`. Undo of a kind is registered in `deshacer.ts` (`registerUndoKind`).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AgentDetection } from './agents';
 import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
 import { recordRunEnd } from './cambios';
 import { now, nowIso } from './clock';
-import { appendLog } from './fsutil';
+import { fsFailure } from './errors';
+import { makeDir } from './fsutil';
 import {
   active,
   activeExec,
   type Claim,
   claimThread,
   eventsPath,
+  keepUnsavedFinal,
   newActiveRun,
   SHUTDOWN,
   saveThread,
@@ -42,6 +43,7 @@ import {
   type ThreadKind,
   threadsDir,
 } from './hilos';
+import { EventLogWriter } from './hilos-log';
 import { workspaceDir } from './paths';
 import { type Proc, runOwned } from './proc';
 import { redact } from './redact';
@@ -93,6 +95,10 @@ export interface LaunchResult {
 
 const NO_RESULT = 'El hilo terminó sin resultado.';
 const REFUSED = 'El resultado no pasó la revisión.';
+export const LOG_DISK_FULL =
+  'No hay espacio en el disco, así que detuve el hilo: ya no podía guardar lo que hacía; libera espacio y vuelve a intentarlo.';
+/** Abort reason of a run whose event log can no longer be written. */
+const LOG_FAILED = 'log-failed';
 
 /** The runner's detection; a failing detection counts as none. */
 export async function detectQuietly(runner: Runner): Promise<AgentDetection | undefined> {
@@ -105,6 +111,13 @@ export async function detectQuietly(runner: Runner): Promise<AgentDetection | un
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** What the owner reads when the run failed inside the service: a disk failure in Spanish, never errno text. */
+function internalMessage(e: unknown): string {
+  const disk = fsFailure(e);
+  if (disk) return disk.status === 507 ? LOG_DISK_FULL : disk.message;
+  return `Error interno: ${messageOf(e)}`;
 }
 
 /** What the routes attach to `done`: an escaped failure is logged, never answered. */
@@ -153,7 +166,7 @@ export async function launch(
       agentVersion: info?.version ?? null,
       ...(spec.extra ?? {}),
     };
-    await mkdir(threadsDir(slug), { recursive: true });
+    await makeDir(threadsDir(slug));
     active.set(id, run);
     if (spec.kind !== 'plan') activeExec.set(slug, id);
     await saveThread(slug, record);
@@ -170,9 +183,10 @@ export async function launch(
     // A start that fails half-way must not leave the item or the project held forever.
     if (record && saved) {
       record.status = 'error';
-      record.error = `Error interno: ${messageOf(e)}`;
+      record.error = internalMessage(e);
       record.finishedAt = nowIso();
-      await saveThread(slug, record).catch(() => {});
+      const final = record;
+      await saveThread(slug, final).catch(() => keepUnsavedFinal(slug, final));
       await setItemBack(slug, item.id, spec.failStatus);
     }
     release(slug, id, run, claim);
@@ -200,27 +214,50 @@ async function runInBackground(
   const ownMark = ownWriteMark();
   const toolCalls: OutcomeCall[] = [];
   const callsById = new Map<string, OutcomeCall>();
-  const logPath = eventsPath(slug, record.id);
+  const log = new EventLogWriter(eventsPath(slug, record.id));
 
-  // Appends run one after another; lines queued while one is written go out together.
+  // Appends run one after another; lines queued while one is written go out together. An event
+  // reaches the run's memory and its live streams only once its line is in the log, so a stream
+  // never shows what the log did not keep.
+  let queued: ThreadEvent[] = [];
   let pending = '';
   let writing: Promise<void> | null = null;
-  let appendError: unknown;
+  let logFailure: unknown;
+  let landedSeq = 0;
+  const publish = (events: readonly ThreadEvent[]) => {
+    for (const stored of events) {
+      run.events.push(stored);
+      try {
+        run.bus.emit('event', stored);
+      } catch {
+        // a listener that fails (a client gone mid-write) must not stop the run
+      }
+    }
+  };
   const drain = async () => {
-    while (pending.length > 0) {
-      const chunk = pending;
+    while (queued.length > 0) {
+      const batch = queued;
+      const text = pending;
+      queued = [];
       pending = '';
       try {
-        await appendLog(logPath, chunk);
+        await log.append(text);
       } catch (e) {
-        appendError ??= e;
+        // Nothing of this batch was kept, nor of what came meanwhile: number on from the log's end.
+        logFailure ??= e;
+        queued = [];
+        pending = '';
+        run.seq = landedSeq;
+        if (!run.controller.signal.aborted) run.controller.abort(LOG_FAILED);
+        break;
       }
+      landedSeq = batch[batch.length - 1].seq;
+      publish(batch);
     }
     writing = null;
   };
   const appendsWritten = async () => {
     while (writing) await writing;
-    if (appendError) throw appendError;
   };
 
   // Saves of the record while it runs (the agent's processes) go one after another, each of a copy
@@ -252,8 +289,10 @@ async function runInBackground(
   let released = false;
   // Stopped with the service: nothing more is recorded, the record stays "running".
   const stoppedWithService = () => run.controller.signal.aborted && run.controller.signal.reason === SHUTDOWN;
+  // After a failed append only the thread's closing error is still tried.
+  let closing = false;
   const emit: EmitEvent = (event) => {
-    if (released || stoppedWithService()) return;
+    if (released || stoppedWithService() || (logFailure !== undefined && !closing)) return;
     run.seq += 1;
     const stored = redact({ ...event, seq: run.seq, at: nowIso() }) as ThreadEvent;
     switch (event.type) {
@@ -281,18 +320,24 @@ async function runInBackground(
         break;
       }
     }
+    queued.push(stored);
     pending += `${JSON.stringify(stored)}\n`;
     if (!writing) writing = drain();
-    run.events.push(stored);
-    try {
-      run.bus.emit('event', stored);
-    } catch {
-      // a listener that fails (a client gone mid-write) must not stop the run
-    }
+  };
+  /** Ends a run whose log failed: its one closing error, kept when the disk still takes it. */
+  const failForLog = async () => {
+    const message = internalMessage(logFailure);
+    record.status = 'error';
+    record.error = message;
+    closing = true;
+    emit({ type: 'error', code: 'failed', message });
+    await appendsWritten();
+    await setItemBack(slug, record.itemId, spec.failStatus);
   };
 
   const finish = () => {
     released = true;
+    void log.close();
     release(slug, record.id, run, claim);
   };
 
@@ -337,10 +382,14 @@ async function runInBackground(
     await settleRecord();
 
     let outcome: OutcomeCall;
-    if (final?.type === 'done') {
+    if (logFailure !== undefined) {
+      await failForLog();
+      outcome = await spec.onFailure(record, emit);
+    } else if (final?.type === 'done') {
       record.status = 'done';
       outcome = await spec.onSuccess(String(redact(final.result)), record, emit);
       await appendsWritten();
+      if (logFailure !== undefined) throw logFailure;
       if (record.status === 'done') {
         await recordStep(record.agent, `hilo.${record.kind}`, now().getTime() - Date.parse(record.createdAt));
       } else {
@@ -361,23 +410,22 @@ async function runInBackground(
 
     if (record.snapshot) await recordRunEnd(slug, record, spec.task, ownMark);
     record.finishedAt = nowIso();
-    // The session line first: once the record reads as finished, the slots are released at once.
+    await saveThread(slug, record);
     await appendTrace(slug, {
       session_id: record.id,
       task_description: spec.task,
       harness: `${record.agent}/${record.kind}`,
       tool_calls: [...toolCalls, outcome],
     });
-    await saveThread(slug, record);
     finish();
     return record;
   } catch (e) {
     record.status = 'error';
-    record.error = `Error interno: ${messageOf(e)}`;
+    record.error = internalMessage(e);
     record.finishedAt ??= nowIso();
     await appendsWritten().catch(() => {});
     await settleRecord();
-    await saveThread(slug, record).catch(() => {});
+    await saveThread(slug, record).catch(() => keepUnsavedFinal(slug, record));
     finish();
     await setItemBack(slug, record.itemId, spec.failStatus);
     throw e;

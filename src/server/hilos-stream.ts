@@ -1,6 +1,17 @@
-// The live event stream of one thread: server-sent frames "run", "thread" and "end".
+// The live event stream of one thread (server-sent frames "run", "thread" and "end") and the
+// thread's answer with its events. Both read the log as a stream of lines, never whole.
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { type LoggedEvent, readThread, readThreadEventLines, subscribe, type ThreadEvent } from './hilos';
+import { eventsPath, readThread, subscribe, type ThreadEvent } from './hilos';
+import {
+  checkLogLine,
+  isSoundLog,
+  type LineChunk,
+  logChunks,
+  noteSoundLog,
+  type OpenedLog,
+  openLog,
+} from './hilos-log';
 
 export const PING_MS = 15_000;
 
@@ -8,8 +19,77 @@ function frame(name: string, data: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-// Replays are written in chunks of about this many characters instead of one write per frame.
-const REPLAY_CHUNK = 64 * 1024;
+// Events kept in memory are sent in writes of about this many characters, not one per frame.
+const MEMORY_CHUNK = 256 * 1024;
+// A client that reads nothing while this much waits for it is dropped; its browser reconnects
+// and is replayed from where the thread is then.
+export const STALLED_BYTES = 16 * 1024 * 1024;
+
+// A replay reads on while less than this waits for the client, so reading and sending overlap.
+const REPLAY_AHEAD = 4 * 1024 * 1024;
+
+const RUN_HEAD = Buffer.from('event: run\ndata: ');
+const FRAME_TAIL = Buffer.from('\n\n');
+
+/** Where a reading of a log stands. */
+interface Reading {
+  /** The last `seq` passed on. */
+  last: number;
+  /** Every line so far was a stored event as the engine writes them, in order. */
+  sound: boolean;
+  /** The log was found sound before and has not changed since: its lines need no check. */
+  trusted: boolean;
+}
+
+function startReading(log: OpenedLog): Reading {
+  return { last: 0, sound: true, trusted: isSoundLog(log) };
+}
+
+/** The events of one chunk, as stored; with `bySeq`, only those past the last `seq` passed on. */
+function eventLines(chunk: LineChunk, reading: Reading, bySeq: boolean): Buffer[] {
+  const out: Buffer[] = [];
+  if (reading.trusted) {
+    for (let i = 0; i < chunk.starts.length; i++)
+      out.push(chunk.data.subarray(chunk.starts[i], chunk.ends[i]));
+    return out;
+  }
+  if (chunk.dropped) reading.sound = false;
+  for (let i = 0; i < chunk.starts.length; i++) {
+    const checked = checkLogLine(chunk, i);
+    if (!checked) {
+      reading.sound = false;
+      continue;
+    }
+    const inOrder = checked.seq > reading.last;
+    if (!inOrder || !checked.exact) reading.sound = false;
+    if (inOrder) reading.last = checked.seq;
+    else if (bySeq) continue;
+    out.push(checked.line);
+  }
+  return out;
+}
+
+/** Remembers a log read to its end whose every line was sound. */
+function endReading(log: OpenedLog, reading: Reading): void {
+  if (!reading.trusted && reading.sound) noteSoundLog(log);
+}
+
+/** "run" frames of stored lines, copied once into one buffer. */
+function runFrames(lines: readonly Buffer[]): Buffer {
+  let size = 0;
+  for (const line of lines) size += RUN_HEAD.length + line.length + FRAME_TAIL.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const line of lines) {
+    out.set(RUN_HEAD, at);
+    at += RUN_HEAD.length;
+    out.set(line, at);
+    at += line.length;
+    out.set(FRAME_TAIL, at);
+    at += FRAME_TAIL.length;
+  }
+  return out;
+}
 
 /**
  * `open` collects a way to end this stream, so the service can close its live streams when it
@@ -53,27 +133,37 @@ export async function streamThreadEvents(
     onGone();
   });
 
-  const write = (text: string) => {
-    if (live && text.length > 0) res.write(text);
+  const write = (data: string | Buffer): boolean => {
+    if (!live || data.length === 0) return true;
+    const ok = res.write(data);
+    if (!ok && res.writableLength > STALLED_BYTES) {
+      live = false;
+      res.destroy();
+    }
+    return ok;
   };
+  /** Waits until the client took what was written, or went away. */
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      if (!live) return resolve();
+      const done = () => {
+        res.off('drain', done);
+        resolve();
+      };
+      res.once('drain', done);
+      gone.then(done);
+    });
   const runFrame = (event: ThreadEvent): string => {
     if (!(event.seq > lastSeq)) return '';
     lastSeq = event.seq;
     return frame('run', event);
   };
-  // From the log the stored line is already the compact JSON of the event: send it as it is.
-  const loggedFrame = ({ event, line }: LoggedEvent): string => {
-    if (!(event.seq > lastSeq)) return '';
-    lastSeq = event.seq;
-    // a carriage return (possible only in a hand-edited log) would end the data line early
-    return `event: run\ndata: ${line.includes('\r') ? JSON.stringify(event) : line}\n\n`;
-  };
-  const writeAll = <T>(items: readonly T[], toFrame: (item: T) => string) => {
+  const writeMemory = (events: readonly ThreadEvent[]) => {
     let chunk = '';
-    for (const item of items) {
+    for (const event of events) {
       if (!live) return;
-      chunk += toFrame(item);
-      if (chunk.length >= REPLAY_CHUNK) {
+      chunk += runFrame(event);
+      if (chunk.length >= MEMORY_CHUNK) {
         write(chunk);
         chunk = '';
       }
@@ -94,18 +184,89 @@ export async function streamThreadEvents(
 
   const sub = subscribe(id, (event) => write(runFrame(event)));
   if (!sub) {
-    writeAll(await readThreadEventLines(slug, id), loggedFrame);
+    // A log that cannot be read (a folder in its place, a failing disk) still ends the stream
+    // with its closing frames: the client must not wait for frames that never come.
+    let log: OpenedLog | null = null;
+    try {
+      log = await openLog(eventsPath(slug, id));
+      if (log) {
+        const reading = startReading(log);
+        let whole = true;
+        for await (const chunk of logChunks(log.handle)) {
+          if (!live) {
+            whole = false;
+            break;
+          }
+          const lines = eventLines(chunk, reading, true);
+          if (lines.length > 0 && !write(runFrames(lines)) && res.writableLength > REPLAY_AHEAD)
+            await drained();
+        }
+        if (whole) endReading(log, reading);
+      }
+    } catch {
+      // what was sent stays sent; the stream ends as usual
+    } finally {
+      await log?.handle.close().catch(() => {});
+    }
     await finish();
     return;
   }
 
   const ping = setInterval(() => write(': ping\n\n'), PING_MS);
   try {
-    writeAll(sub.past, runFrame);
+    writeMemory(sub.past);
     await Promise.race([sub.ended, gone]);
   } finally {
     sub.unsubscribe();
     clearInterval(ping);
   }
   await finish();
+}
+
+const COMMA = 0x2c;
+
+/** The events of an open log as the members of a JSON list, a chunk at a time. */
+async function* eventMembers(log: OpenedLog): AsyncGenerator<Buffer> {
+  const reading = startReading(log);
+  let first = true;
+  for await (const chunk of logChunks(log.handle)) {
+    const lines = eventLines(chunk, reading, false);
+    if (lines.length === 0) continue;
+    let size = first ? -1 : 0;
+    for (const line of lines) size += line.length + 1;
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const line of lines) {
+      if (!first) out[at++] = COMMA;
+      first = false;
+      out.set(line, at);
+      at += line.length;
+    }
+    yield out;
+  }
+  endReading(log, reading);
+}
+
+/**
+ * Answers {thread, events} without holding the log: the record, then the log's events as they
+ * are read. Failures before the first byte (a folder where the log belongs) are answered as
+ * usual; the log is opened before anything is sent.
+ */
+export async function answerThread(slug: string, id: string, reply: FastifyReply): Promise<FastifyReply> {
+  const thread = await readThread(slug, id);
+  const log = await openLog(eventsPath(slug, id));
+  async function* body(): AsyncGenerator<Buffer> {
+    try {
+      yield Buffer.from(`{"thread":${JSON.stringify(thread)},"events":[`);
+      if (log) yield* eventMembers(log);
+      yield Buffer.from(']}');
+    } finally {
+      await log?.handle.close().catch(() => {});
+    }
+  }
+  const stream = Readable.from(body(), { objectMode: false });
+  // A body never started (the client left at once) runs no `finally`.
+  stream.once('close', () => log?.handle.close().catch(() => {}));
+  reply.type('application/json; charset=utf-8');
+  return reply.send(stream);
 }

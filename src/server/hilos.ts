@@ -2,7 +2,7 @@
 // and the routes of a thread. The launch engine is `hilos-launch.ts`, the live stream
 // `hilos-stream.ts`, undo `deshacer.ts`.
 import { EventEmitter } from 'node:events';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AgentId } from './agents';
@@ -11,8 +11,9 @@ import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backl
 import { nowIso } from './clock';
 import { undoThread } from './deshacer';
 import { WorkspaceError } from './errors';
-import { isPlainObject, writeJsonAtomic } from './fsutil';
-import { streamThreadEvents } from './hilos-stream';
+import { isPlainObject, makeDir, readDir, readText, writeJsonAtomic } from './fsutil';
+import { readLogEvents } from './hilos-log';
+import { answerThread, streamThreadEvents } from './hilos-stream';
 import { workspaceDir, workspacesDir } from './paths';
 import { endStrayProcesses, type StrayProcess } from './proc';
 import { redact } from './redact';
@@ -106,13 +107,43 @@ export function eventsPath(slug: string, id: string): string {
 
 export async function saveThread(slug: string, thread: Thread): Promise<void> {
   thread.updatedAt = nowIso();
-  await mkdir(threadsDir(slug), { recursive: true });
+  await makeDir(threadsDir(slug));
   await writeJsonAtomic(threadPath(slug, thread.id), redact(thread));
+}
+
+// Final records a full disk (or another failure) kept from being saved, by project and thread.
+// Without them the record on disk says "running", and its next read would blame a restart.
+const unsavedFinals = new Map<string, Thread>();
+const finalKey = (slug: string, id: string) => `${slug}\u0000${id}`;
+
+/** Keeps a final record that could not be saved, for the next read to settle the thread with it. */
+export function keepUnsavedFinal(slug: string, thread: Thread): void {
+  unsavedFinals.set(finalKey(slug, thread.id), structuredClone(thread));
+}
+
+/** Saves a kept final record, and gives its item back when it still says running; answers the record. */
+async function settleUnsaved(slug: string, kept: Thread): Promise<Thread> {
+  try {
+    await saveThread(slug, kept);
+    unsavedFinals.delete(finalKey(slug, kept.id));
+  } catch {
+    // still no room: the record stays kept for the next read
+    return redact(kept);
+  }
+  try {
+    await updateBacklogItem(slug, kept.itemId, (item) => {
+      const newer = item.threadIds?.some((t) => t !== kept.id && active.has(t));
+      if (item.status === 'running' && !newer) item.status = kept.prevStatus;
+    });
+  } catch {
+    // the thread is settled even when the roadmap cannot be changed
+  }
+  return redact(kept);
 }
 
 async function readRecord(slug: string, id: string): Promise<Thread> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(threadPath(slug, id), 'utf8'));
+    const parsed: unknown = JSON.parse(await readText(threadPath(slug, id)));
     if (!isPlainObject(parsed)) throw new Error('registro que no es un objeto');
     if (parsed.kind === undefined) parsed.kind = 'plan';
     return parsed as Thread;
@@ -138,6 +169,8 @@ export async function readThread(slug: string, id: string): Promise<Thread> {
     // flight; a read begun after the release sees that record.
     thread = await readRecord(slug, id);
     if (thread.status !== 'running' || active.has(id)) return thread;
+    const kept = unsavedFinals.get(finalKey(slug, id));
+    if (kept) return settleUnsaved(slug, kept);
     thread.status = 'error';
     thread.error = INTERRUPTED;
     thread.finishedAt = nowIso();
@@ -188,7 +221,7 @@ export async function recoverInterruptedThreads(): Promise<number> {
   for (const slug of slugs) {
     let names: string[];
     try {
-      names = await readdir(threadsDir(slug));
+      names = await readDir(threadsDir(slug));
     } catch {
       continue;
     }
@@ -199,7 +232,7 @@ export async function recoverInterruptedThreads(): Promise<number> {
     await Promise.all(
       ids.map(async (id) => {
         try {
-          const parsed: unknown = JSON.parse(await readFile(threadPath(slug, id), 'utf8'));
+          const parsed: unknown = JSON.parse(await readText(threadPath(slug, id)));
           if (isPlainObject(parsed) && parsed.status === 'running') {
             found.push({ slug, id, processes: recordedProcesses(parsed) });
           }
@@ -225,7 +258,7 @@ export async function recoverInterruptedThreads(): Promise<number> {
 export async function listThreads(slug: string): Promise<Thread[]> {
   let names: string[];
   try {
-    names = await readdir(threadsDir(slug));
+    names = await readDir(threadsDir(slug));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
@@ -246,51 +279,9 @@ export async function listThreads(slug: string): Promise<Thread[]> {
   });
 }
 
-/** One stored event with the log line it came from (compact JSON, as the stream sends it). */
-export interface LoggedEvent {
-  event: ThreadEvent;
-  line: string;
-}
-
-/** Splits an event log; empty lines and lines that do not parse (a torn last one) are skipped. */
-export function parseEventLines(text: string): LoggedEvent[] {
-  const out: LoggedEvent[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const line = text.slice(start, end).trim();
-    start = end + 1;
-    if (line === '') continue;
-    try {
-      const parsed: unknown = JSON.parse(line);
-      if (isPlainObject(parsed)) out.push({ event: parsed as ThreadEvent, line });
-    } catch {
-      // a damaged line loses only its own event
-    }
-  }
-  return out;
-}
-
-export function parseEventLog(text: string): ThreadEvent[] {
-  return parseEventLines(text).map((e) => e.event);
-}
-
-async function readLog(slug: string, id: string): Promise<string> {
-  try {
-    return await readFile(eventsPath(slug, id), 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw e;
-  }
-}
-
+/** Every event of the thread's log; empty lines and lines that do not parse (a torn last one) are skipped. */
 export async function readThreadEvents(slug: string, id: string): Promise<ThreadEvent[]> {
-  return parseEventLog(await readLog(slug, id));
-}
-
-export async function readThreadEventLines(slug: string, id: string): Promise<LoggedEvent[]> {
-  return parseEventLines(await readLog(slug, id));
+  return readLogEvents<ThreadEvent>(eventsPath(slug, id));
 }
 
 export interface Subscription {
@@ -419,11 +410,9 @@ export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): vo
     undoThread(req.params.slug, req.params.id),
   );
 
-  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id', async (req) => {
-    const { slug, id } = req.params;
-    const thread = await readThread(slug, id);
-    return { thread, events: await readThreadEvents(slug, id) };
-  });
+  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id', async (req, reply) =>
+    answerThread(req.params.slug, req.params.id, reply),
+  );
 
   app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/cancel', async (req) => {
     await readThread(req.params.slug, req.params.id);

@@ -12,7 +12,7 @@ import {
   readContextFile,
   writeContextFile,
 } from './contexto';
-import { WorkspaceError } from './errors';
+import { fsFailure, WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
 import { type Finding, FindingScanner, findingKey, findingsIn } from './hallazgos';
 import {
@@ -483,7 +483,10 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
     });
   } catch (e) {
     if (!(e instanceof JobFailure) && !(e instanceof WorkspaceError)) unexpected = e;
-    const message = e instanceof JobFailure || e instanceof WorkspaceError ? e.message : MSG.internal;
+    const message =
+      e instanceof JobFailure || e instanceof WorkspaceError
+        ? e.message
+        : (fsFailure(e)?.message ?? MSG.internal);
     job.error = redactString(message);
     for (const s of job.steps) if (s.status === 'en_curso') finishStep(s, 'error');
     add({ kind: 'error', message });

@@ -1,7 +1,7 @@
 // Plan and execution threads: the prompts, the plan files with their earlier versions, and the
 // two starts on top of the launch engine.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
@@ -9,7 +9,7 @@ import { type BacklogItem, type BacklogStatus, getBacklogItem, updateBacklogItem
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
-import { atomicWrite, exists, isPlainObject } from './fsutil';
+import { atomicWrite, exists, isPlainObject, makeDir, readDir, readText } from './fsutil';
 import {
   assertIdle,
   claimThread,
@@ -30,7 +30,7 @@ import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';
 import { noteOwnWrite, snapshot } from './snapshots';
-import { getSettings } from './workspaces';
+import { getSettings, oneLine } from './workspaces';
 
 export const PLAN_FORMAT: readonly string[] = [
   'Responde en español de México. Tu mensaje final debe ser SOLO el plan en Markdown, con exactamente estos encabezados, en este orden:',
@@ -47,7 +47,8 @@ type PromptItem = Pick<BacklogItem, 'title' | 'prototypeRef'>;
 
 const CONTEXT_LINE = 'Lee CLAUDE.md, AGENTS.md y los archivos de contexto/ que necesites.';
 const PLANNER_LINE = 'Eres el asistente de planeación de Velquin para este negocio.';
-const taskLine = (item: PromptItem) => `Tarea del Roadmap: "${item.title}"`;
+// A title stored before line breaks were refused still stays on its own line.
+const taskLine = (item: PromptItem) => `Tarea del Roadmap: "${oneLine(item.title)}"`;
 
 /** The reference to an approved prototype, for items built from one. */
 export function refLine(item: PromptItem): string[] {
@@ -136,7 +137,7 @@ function currentPlanPath(slug: string, itemId: string): string {
 export async function planVersions(slug: string, itemId: string): Promise<number[]> {
   let names: string[];
   try {
-    names = await readdir(plansDir(slug));
+    names = await readDir(plansDir(slug));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
@@ -162,7 +163,7 @@ export async function readPlan(slug: string, itemId: string): Promise<PlanFile> 
   const path = currentPlanPath(slug, itemId);
   let body: string;
   try {
-    body = await readFile(path, 'utf8');
+    body = await readText(path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
       throw new WorkspaceError(404, 'Este elemento todavía no tiene plan.');
@@ -179,7 +180,7 @@ async function writePlan(
   thread: Thread,
   result: string,
 ): Promise<{ version: number; path: string; archived?: string }> {
-  await mkdir(plansDir(slug), { recursive: true });
+  await makeDir(plansDir(slug));
   const current = currentPlanPath(slug, item.id);
   let archived: string | undefined;
   if (await exists(current)) {
@@ -191,7 +192,7 @@ async function writePlan(
   noteOwnWrite(slug, archived ? [`planes/${item.id}.md`, archived] : [`planes/${item.id}.md`]);
   if (archived) await rename(current, join(workspaceDir(slug), archived));
   const version = (await planVersions(slug, item.id)).length + 1;
-  const header = planHeader(item.title, thread.id, thread.agent, version, nowIso());
+  const header = planHeader(oneLine(item.title), thread.id, thread.agent, version, nowIso());
   await atomicWrite(current, `${header}${result.trim()}\n`);
   return { version, path: current, archived };
 }

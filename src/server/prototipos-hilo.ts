@@ -2,7 +2,7 @@
 // The agent may write only that file; afterwards everything else it changed goes back
 // to the undo point, the file must be an HTML document, and it is sanitized.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from './app';
 import { addBacklogItem, type BacklogItem, getBacklogItem, updateBacklogItem } from './backlog';
@@ -10,7 +10,7 @@ import { nowIso } from './clock';
 import { commentsToNotes, markSent, openComments, reopenFor, settleSent } from './comentarios';
 import { registerUndoKind } from './deshacer';
 import { WorkspaceError } from './errors';
-import { atomicWrite, isPlainObject } from './fsutil';
+import { atomicWrite, checkInside, isPlainObject, makeDir } from './fsutil';
 import { claimThread, MAX_NOTES, registerSettleKind, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
@@ -27,6 +27,7 @@ import {
 import { sanitizePrototype } from './prototipos-sanitize';
 import type { Runner } from './runner/index';
 import { changedSince, ownWriteMark, ownWritesSince, revertPaths, snapshot } from './snapshots';
+import { oneLine } from './workspaces';
 
 export const MAX_VERSION = 999;
 export const MAX_BUILD_TITLE = 500;
@@ -93,7 +94,7 @@ export async function startPrototype(
     if (version > MAX_VERSION) throw new WorkspaceError(409, 'Demasiadas versiones.');
 
     const agent = await detectQuietly(runner);
-    await mkdir(prototypeDir(slug, id), { recursive: true });
+    await makeDir(prototypeDir(slug, id));
     const folder = workspaceDir(slug);
     // Other threads (plans of other items) may write files during this run; those are not the agent's.
     const ownMark = ownWriteMark();
@@ -296,7 +297,8 @@ export async function buildFromPrototype(
   const version = parsePrototypeVersion(versionText ?? '');
   await readPrototype(slug, itemId, version);
   const source = await getBacklogItem(slug, itemId);
-  return addBacklogItem(slug, `Implementar: ${source.title}`.slice(0, MAX_BUILD_TITLE), 'todo', {
+  // a title stored before line breaks were refused goes on one line, as a new title must
+  return addBacklogItem(slug, `Implementar: ${oneLine(source.title)}`.slice(0, MAX_BUILD_TITLE), 'todo', {
     prototypeRef: { itemId: source.id, version },
   });
 }
@@ -324,7 +326,11 @@ registerSettleKind('prototipo', async (slug, thread) => {
   const { itemId, version } = thread.prototype;
   const item = await getBacklogItem(slug, thread.itemId).catch(() => null);
   if ((item?.prototypeVersions ?? 0) < version) {
-    await rm(join(workspaceDir(slug), prototypeRelPath(itemId, version)), { force: true });
+    const file = join(workspaceDir(slug), prototypeRelPath(itemId, version));
+    // never through a link that leads out of the project
+    await checkInside(file)
+      .then(() => rm(file, { force: true }))
+      .catch(() => {});
   }
   await quietly(() => settleSent(slug, itemId, thread.id, false));
 });

@@ -3,16 +3,17 @@
 // `prototipos-sanitize.ts`, the preview script in `prototipos-preview.ts`, the
 // prototype threads in `prototipos-hilo.ts`.
 import { constants } from 'node:fs';
-import { lstat, open, readdir, realpath } from 'node:fs/promises';
+import { lstat, open, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, appOrigins } from './app';
 import { type BacklogStatus, getBacklogItem, readBacklog } from './backlog';
 import { WorkspaceError } from './errors';
+import { readDir } from './fsutil';
 import { workspaceDir } from './paths';
 import { buildFromPrototype, sendComments, startPrototypeFromRequest } from './prototipos-hilo';
 import { previewHtml } from './prototipos-preview';
-import { slugify } from './workspaces';
+import { oneLine, slugify } from './workspaces';
 
 export {
   FIRST_PLACE_SOURCE,
@@ -72,7 +73,7 @@ export async function listVersions(slug: string, itemId: unknown): Promise<Proto
   const dir = prototypeDir(slug, itemId);
   let names: string[];
   try {
-    names = await readdir(dir);
+    names = await readDir(dir);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return [];
@@ -173,7 +174,7 @@ export function prototypePrompt(o: PromptOptions): string {
   const lines = [
     'Eres el diseñador de Velquin para este negocio.',
     'Lee CLAUDE.md, AGENTS.md y, sobre todo, contexto/negocio.md, contexto/voz.md y contexto/ofertas.md (y lo demás de contexto/ que te sirva).',
-    `Tarea del Roadmap: "${o.title}"`,
+    `Tarea del Roadmap: "${oneLine(o.title)}"`,
   ];
   if (o.hasPlan) lines.push(`Hay un plan en planes/${o.itemId}.md; úsalo como guía.`);
   if (o.notes !== undefined) {

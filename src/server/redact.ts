@@ -117,29 +117,55 @@ export function redactString(text: string): string {
   return s;
 }
 
-function walk(value: unknown, key: string | undefined): unknown {
-  if (typeof value === 'string') {
-    if (key !== undefined && value !== '' && isSecretKey(key)) return REDACTED;
-    return redactString(value);
-  }
-  if (Array.isArray(value)) return value.map((item) => walk(item, undefined));
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
+/** Deepest nesting kept by `redact`; anything deeper is replaced by `TOO_DEEP_VALUE`. */
+export const MAX_DEPTH = 100;
+/** What stands for a value nested deeper than `MAX_DEPTH` (no store could write it back anyway). */
+export const TOO_DEEP_VALUE = '[demasiado anidado]';
+
+function leaf(value: unknown, key: string | undefined): unknown {
+  if (typeof value !== 'string') return value;
+  if (key !== undefined && value !== '' && isSecretKey(key)) return REDACTED;
+  return redactString(value);
+}
+
+type Container = Record<string, unknown> | unknown[];
+interface Pending {
+  from: object;
+  to: Container;
+  depth: number;
+}
+
+/**
+ * A deep copy of a JSON-like value with secrets replaced; key order is kept. The walk keeps its
+ * own list of containers still to copy instead of recursing, so no input can exhaust the stack.
+ */
+export function redact<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return leaf(value, undefined) as T;
+  const pending: Pending[] = [];
+  const copyOf = (v: unknown, key: string | undefined, depth: number): unknown => {
+    if (v === null || typeof v !== 'object') return leaf(v, key);
+    if (depth > MAX_DEPTH) return TOO_DEEP_VALUE;
+    const to: Container = Array.isArray(v) ? [] : {};
+    pending.push({ from: v, to, depth });
+    return to;
+  };
+  const root = copyOf(value, undefined, 1);
+  for (let job = pending.pop(); job; job = pending.pop()) {
+    const { from, to, depth } = job;
+    if (Array.isArray(from)) {
+      const list = to as unknown[];
+      for (const item of from) list.push(copyOf(item, undefined, depth + 1));
+      continue;
+    }
+    for (const [k, v] of Object.entries(from)) {
       // Plain assignment of "__proto__" would change the copy's prototype.
-      Object.defineProperty(out, k, {
-        value: walk(v, k),
+      Object.defineProperty(to, k, {
+        value: copyOf(v, k, depth + 1),
         enumerable: true,
         writable: true,
         configurable: true,
       });
     }
-    return out;
   }
-  return value;
-}
-
-/** A deep copy of a JSON-like value with secrets replaced; key order is kept. */
-export function redact<T>(value: T): T {
-  return walk(value, undefined) as T;
+  return root as T;
 }

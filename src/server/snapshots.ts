@@ -110,8 +110,22 @@ interface GitOutcome {
   stderr: string;
 }
 
+// What git says of the disk, in the owner's words instead of git's English.
+const DISK_DETAILS: [RegExp, string][] = [
+  [
+    /no space left on device|disk quota exceeded/i,
+    'no hay espacio en el disco; libera espacio y vuelve a intentarlo.',
+  ],
+  [/read-only file system/i, 'el disco es de solo lectura.'],
+  [
+    /permission denied|operation not permitted/i,
+    'no tengo permiso para escribir en la carpeta del proyecto.',
+  ],
+];
+
 function failureMessage(detail: string): string {
-  return `No pude guardar el punto para deshacer: ${detail.trim().slice(0, 300)}`;
+  const disk = DISK_DETAILS.find(([re]) => re.test(detail));
+  return `No pude guardar el punto para deshacer: ${disk ? disk[1] : detail.trim().slice(0, 300)}`;
 }
 
 async function runGit(folder: string, args: readonly string[], input?: string): Promise<GitOutcome> {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isAgentId } from './agents';
 import type { AppContext } from './app';
 import { WorkspaceError } from './errors';
-import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
+import { isPlainObject, type JsonFile, keepIfDamaged, readJsonFile, writeJsonAtomic } from './fsutil';
 import { dornicHome, tiemposPath } from './paths';
 import { KeyedQueue } from './queue';
 
@@ -29,8 +29,11 @@ type Pasos = Record<string, number[]>;
 // One queue for the whole process: concurrent runs must not drop each other's measurements.
 const writes = new KeyedQueue();
 
-async function readPasos(): Promise<Pasos> {
-  const parsed = await readJsonOrUndefined(tiemposPath());
+/** A file whose measurements would all be dropped by reading it as empty. */
+const usableFile = (v: unknown) => isPlainObject(v) && isPlainObject(v.pasos);
+
+function pasosOf(file: JsonFile): Pasos {
+  const parsed = file.value;
   const pasos: Pasos = {};
   if (!isPlainObject(parsed) || !isPlainObject(parsed.pasos)) return pasos;
   for (const [key, list] of Object.entries(parsed.pasos)) {
@@ -41,15 +44,22 @@ async function readPasos(): Promise<Pasos> {
   return pasos;
 }
 
+async function readPasos(): Promise<Pasos> {
+  return pasosOf(await readJsonFile(tiemposPath(), usableFile));
+}
+
 /** Adds one measurement; never fails its caller (a lost measurement only skews an estimate). */
 export function recordStep(agent: string, step: string, ms: number): Promise<void> {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0 || ms > MAX_MS) return Promise.resolve();
   return writes
     .run('tiempos', async () => {
-      const pasos = await readPasos();
+      const file = await readJsonFile(tiemposPath(), usableFile);
+      const pasos = pasosOf(file);
       const key = `${agent}:${step}`;
       pasos[key] = [...(pasos[key] ?? []), Math.round(ms)].slice(-KEEP);
       await mkdir(dornicHome(), { recursive: true });
+      // A damaged file is kept beside itself before the first write replaces it.
+      await keepIfDamaged(tiemposPath(), file);
       await writeJsonAtomic(tiemposPath(), { version: 1, pasos });
     })
     .catch(() => {});

@@ -1,10 +1,9 @@
-import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
 import { now } from './clock';
-import { WorkspaceError } from './errors';
-import { appendLog, isPlainObject } from './fsutil';
+import { ownerMessage, WorkspaceError } from './errors';
+import { appendText, isPlainObject, makeDir, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { redact } from './redact';
 import { isValidSlug } from './workspaces';
@@ -70,9 +69,10 @@ export async function appendTrace(slug: string, record: unknown, date: Date = no
   const stored = redact(normalizeTrace(record));
   const file = traceFile(slug, date);
   const line = JSON.stringify(stored);
-  await mkdir(join(workspaceDir(slug), 'traces'), { recursive: true });
-  // One write in append mode: lines of concurrent writers never interleave.
-  await appendLog(file, `${line}\n`);
+  await makeDir(join(workspaceDir(slug), 'traces'));
+  // One write in append mode: lines of concurrent writers never interleave, and a line that
+  // does not fit (a full disk) is taken back whole.
+  await appendText(file, `${line}\n`);
   return { file, line, record: stored };
 }
 
@@ -84,7 +84,7 @@ export async function readTraces(
   const file = traceFile(slug, date);
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readText(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { file, lines: [] };
     throw e;
@@ -98,7 +98,12 @@ export async function appendTraceAnswer(slug: string, record: unknown): Promise<
     return await appendTrace(slug, record);
   } catch (e) {
     if (e instanceof WorkspaceError) throw e;
-    throw new WorkspaceError(400, (e as Error).message, { cause: e });
+    // a disk failure in the owner's words, never the system's English text
+    throw new WorkspaceError(
+      400,
+      ownerMessage(e, (err) => (err as Error).message),
+      { cause: e },
+    );
   }
 }
 

@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AgentId } from './agents';
@@ -6,7 +7,16 @@ import type { AppContext } from './app';
 import { nowIso } from './clock';
 import { ensureContext } from './contexto';
 import { WorkspaceError } from './errors';
-import { exists, isPlainObject, jsonText, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
+import {
+  atomicWrite,
+  exists,
+  isPlainObject,
+  jsonText,
+  keepIfDamaged,
+  readJsonFile,
+  readText,
+  writeJsonAtomic,
+} from './fsutil';
 import { dornicHome, statePath, workspaceDir, workspacesDir } from './paths';
 import { KeyedQueue } from './queue';
 import type { ExecLevel } from './runner/index';
@@ -48,6 +58,20 @@ export function slugify(name: string): string {
 
 export const notFoundMessage = (slug: string) => `No existe el espacio "${slug}".`;
 
+// Line breaks and other control characters (C0, DEL, C1, the Unicode line and paragraph
+// separators): a name or title holding one could start a heading of its own wherever it is written.
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL_RUNS_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+export function hasControlChars(text: string): boolean {
+  return CONTROL_RE.test(text);
+}
+
+/** A one-line text: every run of control characters becomes one space. */
+export function oneLine(text: string): string {
+  return text.replace(CONTROL_RUNS_RE, ' ');
+}
+
 /**
  * Hook for the context store: creation calls it to lay down the context files and
  * the agent instruction files. Set once at start-up by the context module.
@@ -60,26 +84,46 @@ export function setEnsureContext(fn: (slug: string) => Promise<void>): void {
 export async function createWorkspace(name: unknown, requestedSlug?: unknown): Promise<Workspace> {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (!trimmed) throw new WorkspaceError(400, 'El nombre no puede estar vacío.');
+  if (hasControlChars(trimmed)) {
+    throw new WorkspaceError(400, 'El nombre no puede tener saltos de línea ni caracteres de control.');
+  }
   const requested = typeof requestedSlug === 'string' ? requestedSlug.trim() : '';
   const slug = requested || slugify(trimmed);
   if (!isValidSlug(slug)) throw new WorkspaceError(400, `Identificador inválido: "${slug}".`);
 
+  const taken = () => new WorkspaceError(409, `Ya existe un espacio llamado "${slug}".`);
   await mkdir(workspacesDir(), { recursive: true });
   const dir = workspaceDir(slug);
+  if (await exists(dir)) throw taken();
+  // Built under a name no project can have (not a valid slug, so never listed), then moved into
+  // place with one rename: a failure half-way (a full disk) leaves no folder that takes the name.
+  const building = join(workspacesDir(), `.${slug}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const record: Workspace = { slug, name: trimmed, createdAt: nowIso() };
   try {
-    // Without `recursive`, an existing folder fails: the guard against two creations of one slug.
-    await mkdir(dir);
+    await mkdir(building);
+    for (const sub of ['tools', 'traces', 'timeline']) await mkdir(join(building, sub));
+    await writeFile(join(building, 'backlog.json'), '[]\n');
+    await writeFile(join(building, 'workspace.json'), jsonText(record));
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new WorkspaceError(409, `Ya existe un espacio llamado "${slug}".`);
-    }
+    await rm(building, { recursive: true, force: true }).catch(() => {});
     throw e;
   }
-  const record: Workspace = { slug, name: trimmed, createdAt: nowIso() };
-  for (const sub of ['tools', 'traces', 'timeline']) await mkdir(join(dir, sub));
-  await writeFile(join(dir, 'backlog.json'), '[]\n');
-  await writeFile(join(dir, 'workspace.json'), jsonText(record));
-  await (ensureContextHook ?? ensureContext)(slug);
+  try {
+    await rename(building, dir);
+  } catch (e) {
+    await rm(building, { recursive: true, force: true }).catch(() => {});
+    const code = (e as NodeJS.ErrnoException).code;
+    // another creation of the same slug got there first
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') throw taken();
+    throw e;
+  }
+  try {
+    await (ensureContextHook ?? ensureContext)(slug);
+  } catch (e) {
+    // A project without its context files is no project yet: it goes, so the name stays free.
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    throw e;
+  }
   return record;
 }
 
@@ -103,14 +147,14 @@ export async function getWorkspace(slug: unknown): Promise<Workspace | null> {
   }
   if (!any) return null;
   try {
-    const parsed = JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8'));
+    const parsed = JSON.parse(await readText(join(dir, 'workspace.json')));
     if (isPlainObject(parsed)) return parsed as Workspace;
   } catch {
     // falls through to the record built from the folder
   }
   let business = '';
   try {
-    business = await readFile(join(dir, 'business.md'), 'utf8');
+    business = await readText(join(dir, 'business.md'));
   } catch {
     business = '';
   }
@@ -158,7 +202,7 @@ export async function listWorkspaces(): Promise<Workspace[]> {
 
 export async function getActiveSlug(): Promise<string | null> {
   try {
-    const parsed = JSON.parse(await readFile(statePath(), 'utf8'));
+    const parsed = JSON.parse(await readText(statePath()));
     const slug = isPlainObject(parsed) ? parsed.activeSlug : undefined;
     if (typeof slug === 'string' && slug && (await getWorkspace(slug))) return slug;
   } catch {
@@ -171,7 +215,8 @@ export async function setActiveSlug(slug: unknown): Promise<string> {
   const s = typeof slug === 'string' ? slug : '';
   if (!(await getWorkspace(s))) throw new WorkspaceError(404, notFoundMessage(s));
   await mkdir(dornicHome(), { recursive: true });
-  await writeFile(statePath(), jsonText({ activeSlug: s }));
+  // Through a temporary file: written in place, a full disk would leave it empty.
+  await atomicWrite(statePath(), jsonText({ activeSlug: s }));
   return s;
 }
 
@@ -198,8 +243,9 @@ export async function updateSettings(
   return settingsQueue.run(slug, async () => {
     const ws = await requireWorkspace(slug);
     const file = join(workspaceDir(slug), 'workspace.json');
-    const stored = await readJsonOrUndefined(file);
-    const next = { ...ws, ...(isPlainObject(stored) ? stored : {}), ...patch };
+    const stored = await readJsonFile(file);
+    const next = { ...ws, ...(isPlainObject(stored.value) ? stored.value : {}), ...patch };
+    await keepIfDamaged(file, stored);
     await writeJsonAtomic(file, next);
     return getSettings(slug);
   });
@@ -222,7 +268,12 @@ export function registerWorkspaceRoutes(app: FastifyInstance, _ctx: AppContext):
   app.post<{ Body: Body }>('/api/workspaces', async (req, reply) => {
     const body = isPlainObject(req.body) ? req.body : {};
     const ws = await createWorkspace(body.name ?? '', body.slug);
-    if (!(await getActiveSlug())) await setActiveSlug(ws.slug);
+    try {
+      if (!(await getActiveSlug())) await setActiveSlug(ws.slug);
+    } catch (e) {
+      // the project stands; only the choice of the active one waits for the next change
+      req.log.warn({ err: e }, 'no se pudo guardar el proyecto activo');
+    }
     reply.code(201);
     return ws;
   });
