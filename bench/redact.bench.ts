@@ -20,6 +20,11 @@ const ADVERSARIAL = [
   j('ey', 'Jabcdefghij-'),
   j('-----BEGIN ', 'PRIVATE KEY-----\n'),
   'Bearer token   : password=, ',
+  'contraseña de la de la clave del producto ',
+  '9999 9999 9999 9999 ',
+  'https://ana:x mysql -u root Basic QUJDREVGR0g ',
+  '\\n\x1b[0m',
+  j('AK', 'IA', 'ABCDEFGHIJKLMNOP ', 'a'.repeat(39), ' '),
 ].join('');
 
 function scaling(unit: string): { ratio: number; detail: string } {
