@@ -417,7 +417,7 @@ describe('redaction before a text is cut', () => {
 
   // The error text used to be cut to its last 4,000 characters first, leaving a token's tail.
   it('keeps the tail of an agent error text only after redacting all of it', async () => {
-    const stderr = `${'línea de registro\n'.repeat(300)}Error: ${token}${'y'.repeat(3980)}`;
+    const stderr = `${'línea de registro\n'.repeat(300)}Error: ${token} ${'y'.repeat(3979)}`;
     fake.setScenario('claude', { end: { crash: { code: 2, stderr } } });
     const events: AgentEvent[] = [];
     await claudeRunner.run(
@@ -433,6 +433,7 @@ describe('redaction before a text is cut', () => {
     );
     const final = events.at(-1);
     expect(final).toMatchObject({ type: 'error', code: 'failed' });
+    expect(JSON.stringify(final)).toContain(`Error: ${REDACTED} yyy`);
     expect(leftovers(JSON.stringify(final), token.slice(-19))).toEqual([]);
   });
 

@@ -114,6 +114,29 @@ export const SECRET_KINDS: SecretKind[] = [
     ],
   },
   {
+    kind: 'private key',
+    make: (seed) => {
+      const g = generator(seed);
+      return [
+        j('-----BEGIN ', 'RSA ', 'PRIVATE KEY-----'),
+        g.from(`${ALNUM}+/`, 64),
+        g.from(`${ALNUM}+/`, 64),
+        g.from(`${ALNUM}+/`, 20),
+        j('-----END ', 'RSA ', 'PRIVATE KEY-----'),
+      ].join('\n');
+    },
+    nearMisses: (seed) => [
+      j(
+        '-----BEGIN ',
+        'PUBLIC KEY-----\n',
+        generator(seed).from(ALNUM, 64),
+        '\n-----END ',
+        'PUBLIC KEY-----',
+      ),
+      'Guarda tu llave privada (private key) en un lugar seguro.',
+    ],
+  },
+  {
     kind: 'AWS temporary',
     make: (seed) => j('AS', 'IA', generator(seed).from(UPPER_DIGITS, 16)),
     nearMisses: (seed) => [j('AS', 'IA', generator(seed).from(UPPER_DIGITS, 15)), 'ASIAN-FOOD-MARKET-2024'],
@@ -179,29 +202,6 @@ export const SECRET_KINDS: SecretKind[] = [
       j('ey', 'J', generator(seed).from(B64URL, 24), '.', generator(seed + 1).from(B64URL, 40), '.'),
     nearMisses: (seed) => [
       j('ey', 'J', generator(seed).from(ALNUM, 24), '.', generator(seed).from(ALNUM, 7), '.'),
-    ],
-  },
-  {
-    kind: 'private key',
-    make: (seed) => {
-      const g = generator(seed);
-      return [
-        j('-----BEGIN ', 'RSA ', 'PRIVATE KEY-----'),
-        g.from(`${ALNUM}+/`, 64),
-        g.from(`${ALNUM}+/`, 64),
-        g.from(`${ALNUM}+/`, 20),
-        j('-----END ', 'RSA ', 'PRIVATE KEY-----'),
-      ].join('\n');
-    },
-    nearMisses: (seed) => [
-      j(
-        '-----BEGIN ',
-        'PUBLIC KEY-----\n',
-        generator(seed).from(ALNUM, 64),
-        '\n-----END ',
-        'PUBLIC KEY-----',
-      ),
-      'Guarda tu llave privada (private key) en un lugar seguro.',
     ],
   },
 ];
