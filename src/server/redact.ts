@@ -1,9 +1,10 @@
 // Secret redaction for everything the service stores or keeps in a job.
 //
 // Every pattern here runs over agent output of any size, so each one is
-// written to stay linear: no nested or overlapping quantifiers, lookbehinds of
-// bounded length, and the shapes a regex cannot match in linear time (dotted
-// tokens, PEM blocks, card numbers, labelled values) are scanned by hand.
+// written to stay linear: no quantifier that can match the same text in two
+// ways, lookbehinds of bounded length, literals first so the engine can scan
+// for them, and the shapes a regex cannot match in linear time (dotted tokens,
+// PEM blocks, card numbers, labelled values, command lines) scanned by hand.
 
 export const REDACTED = '[REDACTED]';
 
@@ -431,7 +432,8 @@ function redactCommandPasswords(text: string): string {
     if (stop) to = from + stop.index;
     searched = to;
     const { flag, glued, spaced } = passwordOption(m[1]);
-    const words = /[^\s]+/g;
+    // Words as a shell splits them, a quoted part with its spaces included.
+    const words = /(?:'[^'\n]*'|"[^"\n]*"|[^\s'"])+|['"]/g;
     const segment = text.slice(from, to);
     let expectValue = false;
     for (let w = words.exec(segment); w; w = words.exec(segment)) {
@@ -448,10 +450,13 @@ function redactCommandPasswords(text: string): string {
       if (valueAt < 0) continue;
       let start = from + valueAt;
       let end = from + w.index + word.length;
+      // Quotes around the value stay; one closing the whole command (zsh -lc "…") too.
       const quote = text[start];
       if ((quote === '"' || quote === "'") && text[end - 1] === quote && end - start >= 2) {
         start++;
         end--;
+      } else {
+        while (end > start && (text[end - 1] === '"' || text[end - 1] === "'")) end--;
       }
       if (end > start && !isReference(text.slice(start, end))) spans.push([start, end, REDACTED]);
     }
@@ -668,6 +673,8 @@ interface LabelledValue {
 }
 
 /** The value a label hit at [i, e) names, or null when the hit is no label. */
+const SCHEME_WORD = /[A-Za-z-]{1,24}[ \t]+/y;
+
 function labelledValue(text: string, i: number, e: number, word: string): LabelledValue | null {
   const head = headOf(word);
   const spanish = head === 'contrasena' || head === 'clave' || head === 'llave' || head === 'nip';
@@ -675,24 +682,25 @@ function labelledValue(text: string, i: number, e: number, word: string): Labell
   let j = i;
   while (j > 0 && i - j < 64 && isNameCode(text.charCodeAt(j - 1))) j--;
   j = nameStart(text, j, i);
-  const prefix = text.slice(j, i);
   let k = e;
   while (k < text.length && k - e < 64 && isNameCode(text.charCodeAt(k))) k++;
-  const suffix = text.slice(e, k);
+  const noPrefix = j === i;
+  const separatedPrefix = noPrefix || '_.-'.includes(text[i - 1]);
+  const suffix = k === e ? '' : text.slice(e, k);
   if (spanish) {
-    if (head === 'contrasena' ? prefix !== '' && !/[_.-]$/.test(prefix) : prefix !== '') return null;
+    if (head === 'contrasena' ? !separatedPrefix : !noPrefix) return null;
     if (j > 0 && LETTER.test(text[j - 1])) return null;
-    if (!(head === 'nip' ? suffix === '' : SPANISH_SUFFIX.test(suffix))) return null;
+    if (!(head === 'nip' ? suffix === '' : suffix === '' || SPANISH_SUFFIX.test(suffix))) return null;
   } else {
-    if (head === 'pass' && prefix !== '' && !/[_.-]$/.test(prefix)) return null;
-    if (head === 'authorization' ? suffix !== '' : !ENGLISH_SUFFIX.test(suffix)) return null;
+    if (head === 'pass' && !separatedPrefix) return null;
+    if (head === 'authorization' ? suffix !== '' : suffix !== '' && !ENGLISH_SUFFIX.test(suffix)) return null;
   }
-  const cli = prefix.startsWith('-');
+  const cli = !noPrefix && text.charCodeAt(j) === 45; // --password
   // The label's closing quote, then the separator.
   let v = k + quoteAt(text, k);
   let sep = separatorEnd(text, v);
   if (sep < 0 && text[j - 1] === '<' && text[v] === '>') sep = v + 1;
-  if (sep < 0 && cli && /^[ \t]/.test(text[v] ?? '')) sep = skipBlanks(text, v);
+  if (sep < 0 && cli && (text[v] === ' ' || text[v] === '\t')) sep = skipBlanks(text, v);
   if (sep < 0 && suffix === '' && v === k && (spanish || head === 'token' || head === 'password')) {
     sep = phraseSeparator(text, e, head);
   }
@@ -711,21 +719,29 @@ function labelledValue(text: string, i: number, e: number, word: string): Labell
   }
   if (head === 'authorization') {
     // Keep the scheme word: "Authorization: Token [REDACTED]"
-    const scheme = /^[A-Za-z-]+[ \t]+/.exec(text.slice(start, open > 0 ? end : start + 40));
-    if (scheme) {
-      start += scheme[0].length;
+    SCHEME_WORD.lastIndex = start;
+    const scheme = SCHEME_WORD.exec(text);
+    if (scheme && (open === 0 || SCHEME_WORD.lastIndex < end)) {
+      start = SCHEME_WORD.lastIndex;
       if (open === 0) end = bareValueEnd(text, start);
     }
   }
+  if (end - start < (head === 'nip' ? 4 : 6)) return null;
   // Already redacted by an earlier pattern.
   if (text.startsWith(REDACTED, start)) return null;
-  const value = text.slice(start, end);
-  if (value.length < (head === 'nip' ? 4 : 6)) return null;
-  // A reference is skipped whole: the names inside it (DB_PASSWORD) label nothing.
-  if (isReference(value)) return { start, end, keep: true };
+  const first = text[start];
+  if ('piodSgeE${%'.includes(first)) {
+    // A reference is skipped whole: the names inside it (DB_PASSWORD) label nothing.
+    if (isReference(text.slice(start, end))) return { start, end, keep: true };
+  }
   // PWD and OLDPWD hold the working folder.
-  if (word.toLowerCase() === 'pwd' && /^(?:[/~]|[A-Za-z]:[\\/])/.test(value))
+  if (
+    word.length === 3 &&
+    word.toLowerCase() === 'pwd' &&
+    /^(?:[/~]|[A-Za-z]:[\\/])/.test(text.slice(start, start + 3))
+  ) {
     return { start, end, keep: true };
+  }
   return { start, end, keep: false };
 }
 

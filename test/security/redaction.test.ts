@@ -250,6 +250,13 @@ const LEAKS: Leak[] = [
   leak('mysql -p', (v) => `mysql -u root -p${v} ventas`, [pw()], ['ventas']),
   leak('mysqldump -p quoted', (v) => `mysqldump -u root -p'${v}' ventas > respaldo.sql`, [pw()]),
   leak('sshpass -p', (v) => `sshpass -p ${v} ssh tienda@servidor`, [pw()]),
+  leak(
+    'mongosh -p, quoted with a space',
+    (a, b) => `mongosh -u admin -p '${a} ${b}' tienda`,
+    [pw(), pw()],
+    ['tienda'],
+  ),
+  leak('redis-cli -a', (v) => `redis-cli -a ${v} ping`, [pw()], [' ping']),
   leak('quoted value with spaces', () => 'password: "mi pastel 2024"', ['mi pastel 2024'], ['password: "']),
   leak('value past a comma', (a, b) => `password=${a},${b} y listo`, [pw(), pw()], [' y listo']),
   leak('value past a semicolon', (a, b) => `DB_PASSWORD=${a};${b}`, [pw(), pw()]),
