@@ -229,8 +229,9 @@ function redactPemBlocks(text: string): string {
 
 // ---------------------------------------------------------------- card numbers
 
-// Runs of digits joined by single spaces or dashes, at least 13 characters long.
-const DIGIT_RUN = new RegExp(`${anchored('[0-9]')}(?:[0-9]|[ -](?=[0-9])){12,}`, 'g');
+// Runs of digits joined by single spaces or dashes, at least 13 characters long and
+// starting with four digits, as every card does.
+const DIGIT_RUN = new RegExp(`${anchored('[0-9]')}[0-9]{3}(?:[0-9]|[ -](?=[0-9])){9,}`, 'g');
 
 function luhn(digits: string): boolean {
   let sum = 0;
@@ -393,7 +394,8 @@ function redactSchemes(text: string): string {
       isReference(password) ? m : `://${user}:${REDACTED}@`,
     );
   }
-  if (s.includes('-u') || s.includes('--user') || s.includes('--proxy-user')) {
+  // -u, --user and --proxy-user all hold "-u".
+  if (s.includes('-u')) {
     s = s.replace(USER_OPTION, (m, _option: string, _quote: string, user: string, password: string) => {
       // docker -u 1000:1000 is a user and group id
       if (isReference(password) || (/^[0-9]+$/.test(user) && /^[0-9]+$/.test(password))) return m;
