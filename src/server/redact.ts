@@ -361,6 +361,22 @@ const USER_OPTION =
 const REFERENCE =
   /^(?:process\.env\b|import\.meta\.env\b|os\.environ\b|os\.getenv\b|Deno\.env\b|System\.getenv\b|getenv\(|env\(|ENV\[|ENV\.fetch\b|\$\{|\$\(|\$[A-Z_][A-Z0-9_]*$|\{\{|%[A-Za-z_][A-Za-z0-9_]*%$)/;
 
+// Type names and constants in code (password: string) hold no secret.
+const CODE_WORDS = new Set([
+  'string',
+  'String',
+  'number',
+  'Number',
+  'boolean',
+  'Boolean',
+  'undefined',
+  'unknown',
+  'object',
+  'Object',
+  'optional',
+  'required',
+]);
+
 function isReference(value: string): boolean {
   return value === REDACTED || REFERENCE.test(value);
 }
@@ -649,8 +665,15 @@ function bareValueEnd(text: string, i: number): number {
     }
     k++;
   }
-  // Closing brackets and a full stop after the value belong to the sentence around it.
-  while (k > i && ').]:'.includes(text[k - 1])) k--;
+  // Closing brackets (unless opened inside the value) and a full stop after the value
+  // belong to the sentence around it.
+  const value = text.slice(i, k);
+  while (k > i) {
+    const c = text[k - 1];
+    if (c === '.' || c === ':' || (c === ')' && !value.includes('(')) || (c === ']' && !value.includes('[')))
+      k--;
+    else break;
+  }
   return k;
 }
 
@@ -699,23 +722,36 @@ function labelledValue(text: string, i: number, e: number, word: string): Labell
   }
   const cli = !noPrefix && text.charCodeAt(j) === 45; // --password
   // The label's closing quote, then the separator.
-  let v = k + quoteAt(text, k);
+  const closed = quoteAt(text, k);
+  let v = k + closed;
   let sep = separatorEnd(text, v);
   if (sep < 0 && text[j - 1] === '<' && text[v] === '>') sep = v + 1;
-  if (sep < 0 && cli && (text[v] === ' ' || text[v] === '\t')) sep = skipBlanks(text, v);
+  if (sep < 0 && cli && v === k && (text[v] === ' ' || text[v] === '\t')) sep = skipBlanks(text, v);
   if (sep < 0 && suffix === '' && v === k && (spanish || head === 'token' || head === 'password')) {
     sep = phraseSeparator(text, e, head);
   }
   if (sep < 0) return null;
   v = skipBlanks(text, sep);
   const open = quoteAt(text, v);
+  // "nip:" in quotes: the quote after the colon closes the phrase, it opens no value.
+  if (
+    open > 0 &&
+    closed === 0 &&
+    v === sep &&
+    text[sep - 1] === ':' &&
+    j > 0 &&
+    text[j - 1] === text[v + open - 1]
+  ) {
+    return null;
+  }
   let start: number;
   let end: number;
   if (open > 0) {
     start = v + open;
     end = quotedValueEnd(text, start, text.slice(v, start));
   } else {
-    if (cli && text[v] === '-') return null;
+    // After a bare option, another option or a remark in brackets is no value.
+    if (cli && (text[v] === '-' || text[v] === '(')) return null;
     start = v;
     end = bareValueEnd(text, start);
   }
@@ -723,7 +759,7 @@ function labelledValue(text: string, i: number, e: number, word: string): Labell
     // Keep the scheme word: "Authorization: Token [REDACTED]"
     SCHEME_WORD.lastIndex = start;
     const scheme = SCHEME_WORD.exec(text);
-    if (scheme && (open === 0 || SCHEME_WORD.lastIndex < end)) {
+    if (scheme && (open === 0 || SCHEME_WORD.lastIndex <= end)) {
       start = SCHEME_WORD.lastIndex;
       if (open === 0) end = bareValueEnd(text, start);
     }
@@ -731,6 +767,7 @@ function labelledValue(text: string, i: number, e: number, word: string): Labell
   if (end - start < (head === 'nip' ? 4 : 6)) return null;
   // Already redacted by an earlier pattern.
   if (text.startsWith(REDACTED, start)) return null;
+  if (end - start <= 9 && CODE_WORDS.has(text.slice(start, end))) return { start, end, keep: true };
   const first = text[start];
   if ('piodSgeE${%'.includes(first)) {
     // A reference is skipped whole: the names inside it (DB_PASSWORD) label nothing.

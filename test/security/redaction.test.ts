@@ -398,6 +398,9 @@ const FALSE_POSITIVES = [
   'El token es lo que usa la API para saber quién eres: guárdalo bien.',
   'Guarda tu llave privada (private key) en un lugar seguro.',
   'https://espiga.mx/menu?categoria=pan&orden=precio#conchas',
+  'interface Acceso { usuario: string; password: string; token?: string }',
+  'headers: { Authorization: "Bearer " seguido del token }',
+  'Después de `codex login --with-api-key` guardó la llave (HOME=/tmp/x).',
 ];
 
 describe('ordinary business text stays as written, as stored', () => {
