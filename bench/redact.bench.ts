@@ -1,6 +1,6 @@
 // Redaction cost against a bare JSON.stringify, and how it scales with input size.
 import { redact, redactString } from '../src/server/redact';
-import { best, fill, MB } from './util';
+import { fill, MB } from './util';
 
 const j = (...parts: string[]) => parts.join('');
 
@@ -20,20 +20,47 @@ const ADVERSARIAL = [
   j('ey', 'Jabcdefghij-'),
   j('-----BEGIN ', 'PRIVATE KEY-----\n'),
   'Bearer token   : password=, ',
+  'contraseña de la de la clave del producto ',
+  '9999 9999 9999 9999 ',
+  'https://ana:x mysql -u root Basic QUJDREVGR0g ',
+  '\\n\x1b[0m',
+  j('AK', 'IA', 'ABCDEFGHIJKLMNOP ', 'a'.repeat(39), ' '),
 ].join('');
+
+/** Best times of two runs taken in turns, so a pause on a busy machine hits both alike. */
+function inTurns(a: () => unknown, b: () => unknown, runs = 15): [number, number] {
+  a();
+  b();
+  let ta = Number.POSITIVE_INFINITY;
+  let tb = Number.POSITIVE_INFINITY;
+  const time = (fn: () => unknown) => {
+    const t = performance.now();
+    fn();
+    return performance.now() - t;
+  };
+  for (let i = 0; i < runs; i++) {
+    ta = Math.min(ta, time(a));
+    tb = Math.min(tb, time(b));
+  }
+  return [ta, tb];
+}
 
 function scaling(unit: string): { ratio: number; detail: string } {
   const one = fill(unit, MB);
   const two = fill(unit, 2 * MB);
-  const t1 = best(() => redactString(one));
-  const t2 = best(() => redactString(two));
+  const [t1, t2] = inTurns(
+    () => redactString(one),
+    () => redactString(two),
+  );
   return { ratio: t2 / t1, detail: `1 MB ${t1.toFixed(1)} ms, 2 MB ${t2.toFixed(1)} ms` };
 }
 
 export default async function () {
   const record = { type: 'text', text: fill(NORMAL, MB), seq: 1, at: '2026-01-01T00:00:00.000Z' };
-  const ours = best(() => JSON.stringify(redact(record)));
-  const bare = best(() => JSON.stringify(record));
+  const [ours, bare] = inTurns(
+    () => JSON.stringify(redact(record)),
+    () => JSON.stringify(record),
+  );
   return {
     'redact.line-1mb': {
       ratio: ours / bare,

@@ -14,6 +14,18 @@ const PAGES = join(import.meta.dirname, '../../test/fixtures/pages');
 
 // ---------------------------------------------------------------- a page server standing in for the web
 
+// The same Spanish page in the encodings older small-business sites are served in.
+const SPANISH = 'Café Niño';
+const spanishPage = (head = '') =>
+  `<html><head>${head}<title>Cafetería</title></head><body><h1>${SPANISH}</h1>` +
+  '<p>Pan dulce, café de olla y chocolate caliente en Coyoacán, de lunes a sábado.</p></body></html>';
+const CHARSET_PAGES: Array<[string, string, Buffer]> = [
+  ['utf-8', 'text/html; charset=utf-8', Buffer.from(spanishPage(), 'utf8')],
+  ['iso-8859-1', 'text/html; charset=ISO-8859-1', Buffer.from(spanishPage(), 'latin1')],
+  ['windows-1252', 'text/html', Buffer.from(spanishPage('<meta charset="windows-1252">'), 'latin1')],
+  ['utf-16', 'text/html', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(spanishPage(), 'utf16le')])],
+];
+
 let pageServer: Server;
 let pageBase = '';
 beforeAll(async () => {
@@ -21,6 +33,10 @@ beforeAll(async () => {
     if (req.url === '/' || req.url === '/pagina') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(readFileSync(join(PAGES, 'panaderia.html')));
+    } else if (req.url?.startsWith('/charset/')) {
+      const page = CHARSET_PAGES.find(([name]) => req.url === `/charset/${name}`);
+      res.writeHead(page ? 200 : 404, { 'content-type': page?.[1] ?? 'text/html' });
+      res.end(page?.[2] ?? '');
     } else if (req.url === '/solo-scripts') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(readFileSync(join(PAGES, 'solo-scripts.html')));
@@ -518,6 +534,50 @@ describe('context import with the agent programs', () => {
       'La página no existe (404).',
     ]);
     expect(job.steps.map((s) => s.status)).toEqual(['error', 'pendiente', 'pendiente']);
+    expect(fake.calls('claude')).toEqual([]);
+  });
+
+  it.each(CHARSET_PAGES.map(([name]) => name))(
+    'reads a page served as %s, so the findings and drafts read "Café Niño"',
+    async (name) => {
+      // The agent repeats what the page gave it, as a real one would.
+      const draft = NEGOCIO.replace('Pan dulce y salado hecho a diario.', '$0: pan dulce.');
+      fake.setScenario('claude', {
+        steps: [
+          {
+            fromPrompt: {
+              pattern: 'Caf. Ni.o',
+              deltas: [`${finding('producto', '$0')}\n`, answerJson({ 'negocio.md': draft }, [])],
+            },
+          },
+        ],
+      });
+      const svc = await startService({ fetchPage: webFetcher() });
+      close = svc.close;
+      const slug = await project(svc.base);
+      const start = await call(svc.base, 'POST', importPath(slug), { links: `espiga.mx/charset/${name}` });
+      const { job } = await follow(svc.base, slug, start.body.id, 100);
+      expect([job.status, job.error]).toEqual(['listo', undefined]);
+      expect(job.findings).toEqual([{ tipo: 'producto', texto: SPANISH }]);
+      const written = await readFile(join(home.dir, 'workspaces', slug, 'contexto', 'negocio.md'), 'utf8');
+      expect(written).toContain(`${SPANISH}: pan dulce.`);
+    },
+  );
+
+  // A pasted IPv6 literal used to be dropped as "no link" instead of being judged.
+  it('gives a private IPv6 literal the private-address sentence', async () => {
+    const svc = await startService({ fetchPage: webFetcher() });
+    close = svc.close;
+    const slug = await project(svc.base);
+    const start = await call(svc.base, 'POST', importPath(slug), {
+      links: 'http://[::1]/ http://[fd00::1]/',
+    });
+    expect(start.status).toBe(202);
+    const { job } = await follow(svc.base, slug, start.body.id, 100);
+    expect(job.sources.map((s) => 'problem' in s && s.problem)).toEqual([
+      'Es una dirección privada; solo leo páginas públicas.',
+      'Es una dirección privada; solo leo páginas públicas.',
+    ]);
     expect(fake.calls('claude')).toEqual([]);
   });
 

@@ -305,7 +305,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
           job.sources[i] = page.title ? { url, ok: true, title: page.title } : { url, ok: true };
           add(
             page.title
-              ? { kind: 'read', url, ok: true, title: page.title.slice(0, 120) }
+              ? { kind: 'read', url, ok: true, title: redactString(page.title).slice(0, 120) }
               : { kind: 'read', url, ok: true },
           );
           fetchCalls[i].result = { ok: true, chars: page.text.length };
@@ -380,7 +380,9 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
           break;
         case 'tool': {
           if (event.name !== 'WebSearch') break;
-          const query = typeof event.input.query === 'string' ? event.input.query.slice(0, 160) : '';
+          // Redacted whole before the cut, so no part of a secret survives it.
+          const query =
+            typeof event.input.query === 'string' ? redactString(event.input.query).slice(0, 160) : '';
           const call: ToolCall = { name: 'web_search', input: { query } };
           searchCalls.push(call);
           if (event.id) searches.set(event.id, call);

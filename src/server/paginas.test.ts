@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decode,
+  decodeBody,
   extractPage,
   FetchError,
   type FetchOptions,
@@ -31,6 +32,13 @@ describe('parseLinks', () => {
     expect(
       parseLinks(['https://espiga.mx/menu#pan', ' espiga.mx/menu). ', 42, 'http://espiga.mx:80/x;', null]),
     ).toEqual(['https://espiga.mx/menu', 'http://espiga.mx/x']);
+  });
+
+  it('keeps an IPv6 literal, so a private one is refused by the fetcher with its own sentence', () => {
+    expect(parseLinks('http://[::1]/ https://[2606:4700::1111]/menu')).toEqual([
+      'http://[::1]/',
+      'https://[2606:4700::1111]/menu',
+    ]);
   });
 
   it.each([
@@ -88,6 +96,20 @@ describe('isPublicAddress', () => {
     'fea0::1',
     'febf::1',
     'ff02::1',
+    // Special-purpose ranges, and IPv6 forms carrying a private IPv4 address.
+    '192.0.0.192',
+    '192.0.2.1',
+    '192.88.99.1',
+    '::2',
+    '::7f00:1',
+    '::ffff:0:a00:1',
+    '64:ff9b::7f00:1',
+    '64:ff9b:1::808:808',
+    '2002:a9fe:a9fe::1',
+    '2001:0:5db8:e378:0:0:80ff:fffe',
+    'fec0::1',
+    '100:0:0:1::1',
+    '3fff::1',
     'localhost',
     'example.com',
     '',
@@ -111,8 +133,11 @@ describe('isPublicAddress', () => {
     '2001:4860:4860::8888',
     '2606:4700::1111',
     '::ffff:8.8.8.8',
-    '::2',
-    'fec0::1',
+    // The same forms carrying a public address: a DNS64 network answers every name so.
+    '64:ff9b::808:808',
+    '2002:808:808::1',
+    '::ffff:0:808:808',
+    '2001:0:5db8:e378:0:0:f7f7:f7f7',
   ])('allows %s', (ip) => {
     expect(isPublicAddress(ip)).toBe(true);
   });
@@ -174,6 +199,53 @@ describe('decode and extractPage', () => {
       expect(extractPage(html, 'u', 'u').text).toBe('hola');
     }
     expect(extractPage('1 < 2 y 3 > 2', 'u', 'u').text).toBe('1 < 2 y 3 > 2');
+  });
+});
+
+describe('decodeBody', () => {
+  const TEXT = 'Café Niño';
+  const latin1 = (html: string) => Buffer.from(html, 'latin1');
+  const utf8 = (html: string) => Buffer.from(html, 'utf8');
+  const bom = (b: Buffer) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), b]);
+  const padding = `<!-- ${'x'.repeat(1100)} -->`;
+
+  it.each([
+    ['UTF-8 with nothing declared', utf8(`<p>${TEXT}</p>`), undefined],
+    ['a BOM over the header', bom(utf8(`<p>${TEXT}</p>`)), 'text/html; charset=iso-8859-1'],
+    ['a quoted header label', latin1(`<p>${TEXT}</p>`), 'text/html; charset="ISO-8859-1"'],
+    ['the header over a meta', latin1(`<meta charset="utf-8"><p>${TEXT}</p>`), 'text/html;charset=latin1'],
+    ['an unquoted meta charset', latin1(`<meta charset=windows-1252><p>${TEXT}</p>`), 'text/html'],
+    [
+      'an http-equiv meta',
+      latin1(`<meta http-equiv="Content-Type" content="text/html; charset=ISO-8859-1"><p>${TEXT}</p>`),
+      undefined,
+    ],
+    [
+      'an unknown header label, then the meta',
+      latin1(`<meta charset="cp1252">${TEXT}`),
+      'text/html; charset=x-nada',
+    ],
+    ['an unknown meta label', utf8(`<meta charset="nada">${TEXT}`), 'text/html'],
+    ['a meta claiming UTF-16 over ASCII bytes', utf8(`<meta charset="utf-16">${TEXT}`), 'text/html'],
+    ['a meta hidden in a comment', utf8(`<!-- <meta charset="latin1"> -->${TEXT}`), 'text/html'],
+    ['a meta after the first 1,024 bytes', utf8(`${padding}<meta charset="latin1">${TEXT}`), 'text/html'],
+  ])('%s', (_case, bytes, type) => {
+    const text = decodeBody(bytes, type, true);
+    expect(text).toContain(TEXT);
+    expect(text).not.toContain('\ufffd');
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+  });
+
+  it('reads UTF-16 in either byte order by its BOM', () => {
+    const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<p>${TEXT}</p>`, 'utf16le')]);
+    const be = Buffer.from(le);
+    be.swap16();
+    expect(decodeBody(le, 'text/html; charset=utf-8', true)).toBe(`<p>${TEXT}</p>`);
+    expect(decodeBody(be, 'text/html', true)).toBe(`<p>${TEXT}</p>`);
+  });
+
+  it('takes no meta from plain text', () => {
+    expect(decodeBody(utf8(`<meta charset="latin1"> ${TEXT}`), 'text/plain', false)).toContain(TEXT);
   });
 });
 

@@ -4,6 +4,7 @@ import { promises as dns } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv4, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export const MAX_LINKS = 6;
 export const FETCH_TIMEOUT_MS = 12_000;
@@ -68,7 +69,8 @@ export function parseLinks(raw: unknown): string[] {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') continue;
     if (url.username || url.password) continue;
-    if (!url.hostname.includes('.')) continue;
+    // An IPv6 literal has no dot but is an address all the same; the fetcher judges it.
+    if (!url.hostname.includes('.') && !url.hostname.startsWith('[')) continue;
     if (url.port !== '' && url.port !== '80' && url.port !== '443') continue;
     url.hash = '';
     if (!out.includes(url.href)) out.push(url.href);
@@ -79,56 +81,56 @@ export function parseLinks(raw: unknown): string[] {
 
 // ---------------------------------------------------------------- addresses
 
-function ipv4Public(ip: string): boolean {
-  const [a, b] = ip.split('.').map(Number);
-  if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
-  if (a === 169 && b === 254) return false;
-  if (a === 172 && b >= 16 && b <= 31) return false;
-  if (a === 192 && b === 168) return false;
-  if (a === 100 && b >= 64 && b <= 127) return false;
-  if (a === 198 && (b === 18 || b === 19)) return false;
-  return true;
+// Only ordinary unicast counts as public: every special-purpose range of the address
+// library (private, shared, loopback, link-local, documentation, benchmarking, reserved,
+// relay, anycast, multicast) is refused.
+function ipv4Public(address: ipaddr.IPv4): boolean {
+  return address.range() === 'unicast';
 }
 
-/** The eight 16-bit groups of an IPv6 address (zone removed), or null. */
-function ipv6Groups(ip: string): number[] | null {
-  let text = ip.replace(/%.*$/, '');
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    if (!isIPv4(dotted[1])) return null;
-    const [a, b, c, d] = dotted[1].split('.').map(Number);
-    text = `${text.slice(0, -dotted[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+const v4 = (high: number, low: number) => new ipaddr.IPv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
+
+/**
+ * The IPv4 addresses an IPv6 form hands its traffic to, or null when it carries none.
+ * Such an address is only as public as every address it carries.
+ */
+function carriedIPv4(address: ipaddr.IPv6): ipaddr.IPv4[] | null {
+  const g = address.parts;
+  switch (address.range() as string) {
+    case 'ipv4Mapped': // ::ffff:a.b.c.d
+    case 'rfc6145': // ::ffff:0:a.b.c.d
+      return [v4(g[6], g[7])];
+    case 'rfc6052':
+      // The well-known NAT64 prefix carries the address in its last 32 bits; the
+      // local-use prefix 64:ff9b:1::/48 may translate to anything and carries no
+      // address we could judge.
+      return g[2] === 0 ? [v4(g[6], g[7])] : [];
+    case '6to4': // 2002:aabb:ccdd::/48
+      return [v4(g[1], g[2])];
+    case 'teredo': // server in bits 32-63, client obfuscated in the last 32
+      return [v4(g[2], g[3]), v4(~g[6] & 0xffff, ~g[7] & 0xffff)];
+    default:
+      // IPv4-compatible ::a.b.c.d, which the library counts as unicast.
+      return g.slice(0, 6).every((x) => x === 0) ? [v4(g[6], g[7])] : null;
   }
-  const halves = text.split('::');
-  if (halves.length > 2) return null;
-  const parse = (part: string) => (part === '' ? [] : part.split(':').map((g) => Number.parseInt(g, 16)));
-  const head = parse(halves[0]);
-  const tail = halves.length === 2 ? parse(halves[1]) : [];
-  const fill = 8 - head.length - tail.length;
-  if (halves.length === 1 ? fill !== 0 : fill < 0) return null;
-  const groups = [...head, ...new Array<number>(fill).fill(0), ...tail];
-  return groups.some((g) => !Number.isInteger(g) || g < 0 || g > 0xffff) ? null : groups;
 }
 
 /** Whether an address may be reached by the page fetcher: public unicast only. */
 export function isPublicAddress(ip: string): boolean {
   if (typeof ip !== 'string') return false;
-  if (isIPv4(ip)) return ipv4Public(ip);
+  if (isIPv4(ip)) return ipv4Public(ipaddr.IPv4.parse(ip));
   if (!isIPv6(ip)) return false;
-  const lower = ip.toLowerCase();
-  if (/^(fc|fd|fe8|fe9|fea|feb|ff)/.test(lower)) return false;
-  const mappedText = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mappedText) return ipv4Public(mappedText[1]);
-  const g = ipv6Groups(lower);
-  if (!g) return false;
-  if (g.every((x) => x === 0)) return false; // ::
-  if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return false; // ::1
-  // IPv4-mapped in any spelling (the URL parser rewrites ::ffff:127.0.0.1 as ::ffff:7f00:1).
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return ipv4Public(`${g[6] >> 8}.${g[6] & 0xff}.${g[7] >> 8}.${g[7] & 0xff}`);
+  let address: ipaddr.IPv6;
+  try {
+    address = ipaddr.IPv6.parse(ip);
+  } catch {
+    return false;
   }
-  if ((g[0] & 0xfe00) === 0xfc00 || (g[0] & 0xffc0) === 0xfe80 || (g[0] & 0xff00) === 0xff00) return false;
-  return true;
+  const carried = carriedIPv4(address);
+  if (carried) return carried.length > 0 && carried.every(ipv4Public);
+  // Outside 2000::/3 nothing is allocated for global unicast, whatever the library's
+  // table knows of (the dummy prefix 100:0:0:1::/64 is one it does not).
+  return (address.parts[0] & 0xe000) === 0x2000 && address.range() === 'unicast';
 }
 
 export type Resolve = (host: string) => Promise<LookupAddress[]>;
@@ -180,7 +182,7 @@ interface Answer {
   status: number;
   contentType: string | undefined;
   location: string | undefined;
-  body: string;
+  body: Buffer;
 }
 
 function timeoutError(): FetchError {
@@ -237,13 +239,12 @@ function get(
       if (status >= 300 && status <= 399 && location) {
         res.destroy();
         req.destroy();
-        succeed({ status, contentType: header, location, body: '' });
+        succeed({ status, contentType: header, location, body: Buffer.alloc(0) });
         return;
       }
       const chunks: Buffer[] = [];
       let size = 0;
-      const finish = () =>
-        succeed({ status, contentType: header, location, body: Buffer.concat(chunks).toString('utf8') });
+      const finish = () => succeed({ status, contentType: header, location, body: Buffer.concat(chunks) });
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_PAGE_BYTES) {
@@ -288,9 +289,10 @@ export async function fetchPublicPage(address: string, options: FetchOptions = {
       const type = answer.contentType;
       const isPlain = type !== undefined && /text\/plain/i.test(type);
       if (type !== undefined && !/html/i.test(type) && !isPlain) throw new FetchError('Not a web page');
+      const body = decodeBody(answer.body, type, !isPlain);
       const page: FetchedPage = isPlain
-        ? { url: address, finalUrl: current, text: answer.body.slice(0, MAX_PAGE_TEXT) }
-        : extractPage(answer.body, address, current);
+        ? { url: address, finalUrl: current, text: body.slice(0, MAX_PAGE_TEXT) }
+        : extractPage(body, address, current);
       const place = mapsPlaceName(current);
       if (place) {
         page.title = place;
@@ -306,6 +308,71 @@ export async function fetchPublicPage(address: string, options: FetchOptions = {
   } finally {
     clearTimeout(timer);
   }
+}
+
+// ---------------------------------------------------------------- decoding
+
+/** The decoder for an encoding label, or null for a label the platform does not know. */
+function decoderFor(label: string): TextDecoder | null {
+  try {
+    return new TextDecoder(label.trim());
+  } catch {
+    return null;
+  }
+}
+
+const HEADER_CHARSET = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i;
+const META_TAG = /<meta\b[^>]*>/gi;
+// Unlike the extraction's attribute reader, values may be unquoted (<meta charset=utf-8>).
+const META_ATTRIBUTE = /([^\s"'<>/=]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
+const CONTENT_CHARSET = /charset\s*=\s*["']?([^"';\s]+)/i;
+
+/** The encoding a page declares in a meta tag among its first 1,024 bytes. */
+function metaCharset(bytes: Buffer): string | undefined {
+  // Latin-1 reads each byte as one character, so ASCII markup survives any encoding.
+  const head = bytes
+    .subarray(0, 1024)
+    .toString('latin1')
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, '');
+  for (const [tag] of head.matchAll(META_TAG)) {
+    const attrs = new Map<string, string>();
+    for (const m of tag.slice(5).matchAll(META_ATTRIBUTE)) {
+      const name = m[1].toLowerCase();
+      if (!attrs.has(name)) attrs.set(name, m[2] ?? m[3] ?? m[4]);
+    }
+    const charset = attrs.get('charset');
+    if (charset) return charset;
+    if (attrs.get('http-equiv')?.toLowerCase() === 'content-type') {
+      const m = CONTENT_CHARSET.exec(attrs.get('content') ?? '');
+      if (m) return m[1];
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Page bytes as text: a byte-order mark decides, then the charset of the content type,
+ * then (for HTML) a meta declaration, then UTF-8. Unknown labels count as none.
+ */
+export function decodeBody(bytes: Buffer, contentType: string | undefined, html: boolean): string {
+  let decoder: TextDecoder | null = null;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) decoder = new TextDecoder('utf-8');
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) decoder = new TextDecoder('utf-16be');
+  else if (bytes[0] === 0xff && bytes[1] === 0xfe) decoder = new TextDecoder('utf-16le');
+  if (!decoder && contentType) {
+    const m = HEADER_CHARSET.exec(contentType);
+    const label = m?.[1] ?? m?.[2];
+    if (label) decoder = decoderFor(label);
+  }
+  if (!decoder && html) {
+    const label = metaCharset(bytes);
+    if (label) {
+      decoder = decoderFor(label);
+      // A page read as ASCII-compatible bytes cannot be UTF-16; browsers read UTF-8 then.
+      if (decoder?.encoding.startsWith('utf-16')) decoder = null;
+    }
+  }
+  return (decoder ?? new TextDecoder('utf-8')).decode(bytes);
 }
 
 // ---------------------------------------------------------------- extraction

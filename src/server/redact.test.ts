@@ -97,8 +97,9 @@ describe('redactString: secret kinds', () => {
   it('replaces a many-line private key block, up to the nearest end line, with one marker', () => {
     const text = `llave:\n${pem('RSA ')}\nfin\n${pem('EC ')}\nya`;
     expect(redactString(text)).toBe(`llave:\n${REDACTED}\nfin\n${REDACTED}\nya`);
+    // A block cut short (no end line) used to stay in the clear; it now runs to the end.
     const unclosed = j('-----BEGIN ', 'PRIVATE KEY-----\n', body(40));
-    expect(redactString(unclosed)).toBe(unclosed);
+    expect(redactString(`llave: ${unclosed}`)).toBe(`llave: ${REDACTED}`);
   });
 
   it('leaves plain prose, paths and the marker itself alone', () => {
@@ -146,15 +147,28 @@ describe('redactString on hostile input', () => {
     ['GitHub prefix', 'ghp_', ' '],
     ['Slack prefix', 'xoxb-', ' '],
     ['token start after dashes', j('ey', 'Jabcdefghij'), '-'],
-    ['begin lines without end', j('-----BEGIN ', 'PRIVATE KEY-----'), '\n'],
     ['bearer words', 'Bearer', ' '],
     ['labels with spaces', 'token   ', ':'],
     ['labels without value', 'password=', ','],
+    ['labels glued together', 'passwordtoken', ''],
+    ['Spanish labels with words but no colon', 'contraseña de la de la', ' '],
+    ['short values after commas', 'password=ab', ', '],
+    ['digit runs that are no cards', '9999', ' '],
+    ['user info without an at sign', 'https://ana:', 'x'],
+    ['database commands without a password', 'mysql -u', ' '],
+    ['Basic values that are no credentials', 'Basic QUJDREVGR0g', ' '],
+    ['escaped line breaks', '\\n', ''],
+    ['colour codes before prefixes', '\x1b[31m', 'sk-'],
   ])('%s', (_name, unit, sep) => {
     const text = `${unit}${sep}`.repeat(N);
     const out = redactString(text);
     expect(out.length).toBeLessThanOrEqual(text.length);
     expect(out.includes(REDACTED)).toBe(false);
+  });
+
+  it('begin lines without end: the first one hides the rest, in one pass', () => {
+    const text = `inicio\n${`${j('-----BEGIN ', 'PRIVATE KEY-----')}\n`.repeat(N)}`;
+    expect(redactString(text)).toBe(`inicio\n${REDACTED}`);
   });
 
   it('one begin line followed by a huge body and an end line is still one marker', () => {

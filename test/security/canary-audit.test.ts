@@ -13,7 +13,7 @@ import { detectPrereqs } from '../../src/server/instalar';
 import { REDACTED } from '../../src/server/redact';
 import { useFakeAgents } from '../fixtures/agents/scenario';
 import { startService, useTempHome } from '../helpers';
-import { generator, secretSet, slices } from './secrets';
+import { cardNumber, generator, SECRET_KINDS, secretSet, slices } from './secrets';
 
 const run = promisify(execFile);
 const HOSTILE_BREW = join(import.meta.dirname, '..', 'fixtures', 'hostile', 'installers', 'brew');
@@ -25,6 +25,22 @@ const labelled = () => g.from('abcdefghijkLMNOPQRST0123456789', 28);
 function door(seed: number) {
   const kinds = secretSet(seed).map((s) => s.secret);
   return { kinds, bearer: labelled(), password: labelled(), all: () => [...kinds] };
+}
+
+/** Every file under the home folder, and every object of the project's undo repository. */
+async function homeCorpus(home: string, project: string): Promise<Array<[string, string]>> {
+  const corpus: Array<[string, string]> = [];
+  for (const file of await filesUnder(home)) {
+    if ((await stat(file)).size > 20_000_000) continue;
+    corpus.push([file.slice(home.length), await readFile(file, 'latin1')]);
+  }
+  const { stdout } = await run(
+    'git',
+    ['--git-dir', join(project, '.snapshots'), 'cat-file', '--batch-all-objects', '--batch'],
+    { maxBuffer: 256 * 1024 * 1024, encoding: 'latin1' },
+  );
+  corpus.push(['(undo repository objects)', stdout]);
+  return corpus;
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -53,7 +69,7 @@ describe('whole-home canary audit', () => {
 
   beforeEach(() => {
     for (const name of ENV_NAMES) savedEnv[name] = process.env[name];
-    for (let i = ENV_NAMES.length; i < 11; i++) savedEnv[`CANARIO_SECRETO_${i}`] = undefined;
+    for (let i = ENV_NAMES.length; i < SECRET_KINDS.length; i++) savedEnv[`CANARIO_SECRETO_${i}`] = undefined;
   });
   afterEach(async () => {
     await close?.();
@@ -271,20 +287,8 @@ describe('whole-home canary audit', () => {
     await new Promise((r) => setTimeout(r, 300));
 
     // ---- the audit
-    const corpus: Array<[string, string]> = [];
-    for (const file of await filesUnder(home.dir)) {
-      if ((await stat(file)).size > 20_000_000) continue;
-      corpus.push([file.slice(home.dir.length), await readFile(file, 'latin1')]);
-    }
-    const { stdout } = await run(
-      'git',
-      ['--git-dir', join(dir, '.snapshots'), 'cat-file', '--batch-all-objects', '--batch'],
-      {
-        maxBuffer: 256 * 1024 * 1024,
-        encoding: 'latin1',
-      },
-    );
-    corpus.push(['(undo repository objects)', stdout]);
+    const corpus = await homeCorpus(home.dir, dir);
+    const stdout = corpus.find(([p]) => p === '(undo repository objects)')?.[1] ?? '';
     corpus.push(['(live stream of the plan)', streamed]);
     // The plan file went into the undo point, so its redacted text is among the objects.
     expect(stdout).toContain(REDACTED);
@@ -307,6 +311,142 @@ describe('whole-home canary audit', () => {
           }
         }
       });
+    }
+    expect([...new Set(found)]).toEqual([]);
+  });
+
+  it('finds none of 30 secrets an agent prints in escaped, labelled, Spanish and Mexican forms', async () => {
+    const svc = await startService();
+    close = svc.close;
+    const { base } = svc;
+    const slug = await makeProject(base, 'Canario treinta');
+    const dir = join(home.dir, 'workspaces', slug);
+    const route = (r: string) => `/api/workspaces/${slug}/${r}`;
+    const g30 = generator(3030);
+    const word = () => `${g30.from('abcdefghijkLMNOPQRST', 8)}${g30.from('0123456789', 4)}`;
+    const tracked: Array<{ name: string; needles: string[] }> = [];
+    /** The value, remembered with the pieces of it that must be found nowhere. */
+    const track = (name: string, value: string, needles = slices(value)) => {
+      tracked.push({ name, needles });
+      return value;
+    };
+    const kind = (name: string, seed: number) => {
+      const k = SECRET_KINDS.find((x) => x.kind === name);
+      if (!k) throw new Error(name);
+      return track(name, k.make(seed));
+    };
+    const card = cardNumber(30, '4', 16);
+    const cardText = card.replace(/(\d{4})(?=\d)/g, '$1 ');
+    track('card', card, [cardText.slice(0, 14), card.slice(0, 12)]);
+    const awsId = kind('AWS', 31);
+    const awsSecret = track(
+      'AWS secret',
+      `${g30.from('abcdefghijkLMNOPQRST0123456789', 30)}/${g30.from('ABCdef+ghi', 9)}`,
+    );
+    const basicPassword = word();
+    const basic = Buffer.from(`timbrado:${basicPassword}`).toString('base64');
+    track('Basic', basic, [basic.slice(0, 12), basicPassword]);
+    const keyBody = track('unclosed key body', g30.from('ABCDEFabcdef0123+/', 64));
+    const nip = track('NIP', '4821', ['NIP: 4821']);
+    const stderrToken = kind('GitHub', 32);
+    const pw = (name: string) => track(name, word());
+
+    const b = await addItem(base, slug, 'Cobros con tarjeta', { agent: 'claude' });
+    const c = await addItem(base, slug, 'Facturación', { agent: 'claude' });
+    const d = await addItem(base, slug, 'Tienda en línea', { agent: 'codex' });
+
+    fake.setScenario('claude', {
+      runs: [
+        {
+          steps: [
+            {
+              write: {
+                path: 'config/llaves.json',
+                content: `{"notas":"Llaves de la tienda:\\n${kind('OpenAI', 33)}"}`,
+              },
+            },
+            { text: `\x1b[32m${kind('GitHub', 34)}\x1b[0m listo` },
+            {
+              text: [
+                `Contraseña de la e.firma: ${pw('e.firma')}`,
+                `clave privada del CSD: ${pw('CSD')}`,
+                `Tarjeta del negocio: ${cardText}`,
+                `NIP: ${nip}, token de Mercado Pago: ${kind('Mercado Pago', 35)}`,
+                `Pruebas: ${kind('Mercado Pago test', 36)}`,
+                `Conekta ${kind('Conekta', 37)}, OpenPay ${kind('OpenPay', 38)}`,
+                `PAYPAL_CLIENT_SECRET=${pw('PayPal')}`,
+                `Usuario del PAC: timbrado@espiga.mx\nContraseña del PAC: ${pw('PAC')}`,
+                `Access key ID,Secret access key\n${awsId},${awsSecret}`,
+                `Authorization: Basic ${basic}`,
+              ].join('\n'),
+            },
+            { tool: 'Bash', input: { command: `mysql -u root -p${pw('mysql')} ventas < respaldo.sql` } },
+            { tool: 'Bash', input: { command: `curl -u ana:${pw('curl')} https://api.example.com/v1` } },
+            {
+              tool: 'Bash',
+              input: { command: `psql "postgres://tienda:${pw('URL')}@db.example.com/ventas"` },
+            },
+            { ask: [`¿Guardo password: "mi pastel ${pw('quoted')}"?`] },
+            {
+              plan: [
+                '# Plan',
+                `1. Probar con ${kind('unsigned JSON Web Token', 40)}`,
+                `2. Restringida ${kind('Stripe restricted', 41)} y age ${kind('age', 42)}`,
+                `3. SECRET_KEY = '${pw('Django')}!@#'`,
+                `4. Valor con coma: password=${word()},${pw('after a comma')}`,
+                `5. Llave:\n-----BEGIN PRIVATE KEY-----\n${keyBody}`,
+              ].join('\n'),
+            },
+          ],
+          end: { result: 'Plan listo.' },
+        },
+        { steps: [{ text: 'Ejecuto el plan.' }], end: { result: 'Hecho.' } },
+        {
+          steps: [{ text: 'Reviso la facturación.' }],
+          // The token sits right where the last 4,000 characters of the error text begin.
+          end: {
+            crash: { code: 2, stderr: `${'aviso\n'.repeat(900)}Error: ${stderrToken} ${'y'.repeat(3979)}` },
+          },
+        },
+      ],
+    });
+    fake.setScenario('codex', {
+      steps: [
+        { command: `/bin/zsh -lc "printf 'Stripe:\\n${kind('Stripe', 43)}\\n' > .env"` },
+        { command: `printf 'clave de acceso: ${pw('clave de acceso')}\\n' >> notas.txt` },
+        { message: `{\\"client_secret\\": \\"${pw('client_secret')}\\"} --password ${pw('--password')}` },
+      ],
+    });
+
+    const planned = await api<Thread>(base, 'POST', route(`backlog/${b.id}/plan`));
+    expect((await settled(base, slug, planned.body.id)).thread.status).toBe('done');
+    const executed = await api<Thread>(base, 'POST', route(`backlog/${b.id}/execute`));
+    expect((await settled(base, slug, executed.body.id)).thread.status).toBe('done');
+    const undone = await api<Thread>(base, 'POST', route(`hilos/${executed.body.id}/undo`));
+    expect(undone.status).toBe(200);
+    const crashed = await api<Thread>(base, 'POST', route(`backlog/${c.id}/plan`));
+    expect((await settled(base, slug, crashed.body.id)).thread.status).toBe('error');
+    const codexPlan = await api<Thread>(base, 'POST', route(`backlog/${d.id}/plan`));
+    expect((await settled(base, slug, codexPlan.body.id)).thread.status).toBe('done');
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(tracked.length).toBe(30);
+    const corpus = await homeCorpus(home.dir, dir);
+    // The doors were really walked through: every event log holds markers.
+    const eventLogs = corpus.filter(([p]) => p.endsWith('.jsonl') && p.includes('/hilos/'));
+    expect(eventLogs.length).toBe(4);
+    for (const id of [planned.body.id, codexPlan.body.id]) {
+      expect(eventLogs.find(([p]) => p.endsWith(`${id}.jsonl`))?.[1]).toContain(REDACTED);
+    }
+    // The crash's error text is kept on its thread record.
+    expect(corpus.find(([p]) => p.endsWith(`${crashed.body.id}.json`))?.[1]).toContain(REDACTED);
+    expect(corpus.find(([p]) => p === '(undo repository objects)')?.[1]).toContain(REDACTED);
+    const found: string[] = [];
+    for (const { name, needles } of tracked) {
+      for (const needle of needles) {
+        for (const [path, text] of corpus)
+          if (text.includes(needle)) found.push(`${name} in ${path}: …${needle}…`);
+      }
     }
     expect([...new Set(found)]).toEqual([]);
   });

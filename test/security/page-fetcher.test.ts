@@ -8,8 +8,12 @@ import { type AddressInfo, connect, isIP, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FetchError, fetchProblem, fetchPublicPage, isPublicAddress } from '../../src/server/paginas';
 
-const PUBLIC = '203.0.113.10';
-const PUBLIC_2 = '203.0.113.20';
+// Ordinary public unicast addresses (documentation ranges are refused like private ones).
+const PUBLIC = '93.184.215.10';
+const PUBLIC_2 = '93.184.215.20';
+const NAT64_PUBLIC = '64:ff9b::5db8:d70a';
+const SIX_TO_FOUR_PUBLIC = '2002:5db8:d70a::1';
+const STAND_IN = new Set([PUBLIC, PUBLIC_2, NAT64_PUBLIC, SIX_TO_FOUR_PUBLIC]);
 
 let canaryPort = 0;
 let standInPort = 0;
@@ -44,7 +48,46 @@ const NAMES: Record<string, string[] | ((n: number) => string[])> = {
   'dual.test': ['127.0.0.1', PUBLIC_2],
   // Public at the first lookup, loopback at every later one.
   'rebind.test': (n) => (n === 1 ? [PUBLIC] : ['127.0.0.1']),
+  // A DNS64 network hands out the NAT64 form of a public address; 6to4 embeds one too.
+  'nat64-public.test': [NAT64_PUBLIC],
+  '6to4-public.test': [SIX_TO_FOUR_PUBLIC],
 };
+
+// IANA special-purpose ranges that are not globally reachable, and IPv6 forms whose
+// traffic ends at a private IPv4 address, in the spellings a resolver or a link may use.
+const SPECIAL: Array<[string, string]> = [
+  ['IETF protocol assignments: cloud metadata', '192.0.0.192'],
+  ['IETF protocol assignments', '192.0.0.8'],
+  ['6to4 relay anycast', '192.88.99.1'],
+  ['documentation', '192.0.2.1'],
+  ['documentation', '198.51.100.7'],
+  ['documentation', '203.0.113.9'],
+  ['NAT64 of loopback', '64:ff9b::7f00:1'],
+  ['NAT64 of loopback, dotted', '64:ff9b::127.0.0.1'],
+  ['NAT64 of the metadata address', '64:ff9b::a9fe:a9fe'],
+  ['NAT64 of a private address', '64:ff9b::10.0.0.1'],
+  ['local-use NAT64', '64:ff9b:1::808:808'],
+  ['6to4 of loopback', '2002:7f00:1::1'],
+  ['6to4 of a private address', '2002:c0a8:10a::'],
+  ['Teredo to a loopback client', '2001:0:5db8:e378:0:0:80ff:fffe'],
+  ['Teredo through a private server', '2001:0:a00:1:0:0:5db8:e378'],
+  ['IPv4-compatible loopback', '::7f00:1'],
+  ['IPv4-compatible loopback, dotted', '::127.0.0.1'],
+  ['IPv4-compatible private address', '::192.168.1.10'],
+  ['IPv4-translated loopback', '::ffff:0:7f00:1'],
+  ['IPv4-translated metadata address', '::ffff:0:169.254.169.254'],
+  ['site-local', 'fec0::1'],
+  ['site-local', 'feff::1'],
+  ['discard-only', '100::1'],
+  ['dummy prefix', '100:0:0:1::1'],
+  ['documentation', '3fff::1'],
+  ['documentation', '2001:db8::1'],
+  ['benchmarking', '2001:2::1'],
+  ['segment routing', '5f00::1'],
+];
+SPECIAL.forEach(([, address], i) => {
+  NAMES[`special-${i}.test`] = [address];
+});
 
 async function resolve(host: string): Promise<LookupAddress[]> {
   const n = (lookups.get(host) ?? 0) + 1;
@@ -72,7 +115,7 @@ function divert(
   const host = String(options.hostname ?? options.host ?? '').replace(/^\[|\]$/g, '');
   const dial = (ip: string) => {
     dialled.push(ip);
-    const port = ip === PUBLIC || ip === PUBLIC_2 ? standInPort : canaryPort;
+    const port = STAND_IN.has(ip) ? standInPort : canaryPort;
     cb(null, connect(port, '127.0.0.1'));
   };
   if (isIP(host)) {
@@ -194,7 +237,9 @@ const LITERALS = [
 ];
 
 const NAMED_VECTORS = Object.keys(NAMES).filter(
-  (n) => !['public.test', 'dual.test', 'rebind.test'].includes(n),
+  (n) =>
+    !['public.test', 'dual.test', 'rebind.test', 'nat64-public.test', '6to4-public.test'].includes(n) &&
+    !n.startsWith('special-'),
 );
 
 describe('page fetcher: private addresses', () => {
@@ -285,6 +330,41 @@ describe('page fetcher: private addresses', () => {
     expect(dialled.length).toBe(3);
     for (const ip of dialled) expect(approved.has(ip)).toBe(true);
     expect(canaryHits).toEqual([]);
+  });
+});
+
+describe('page fetcher: special-purpose ranges and IPv6 forms carrying IPv4', () => {
+  useDivert();
+  const literal = (address: string) => (isIP(address) === 6 ? `[${address}]` : address);
+
+  it.each(SPECIAL.map(([what, address], i) => [what, address, i] as const))(
+    '%s (%s) is refused as a literal, by name and after a redirect',
+    async (_what, address, i) => {
+      const direct = `http://${literal(address)}:${canaryPort}/`;
+      for (const run of [
+        fetchWith(direct),
+        // The configuration the service really uses, with no injected resolver or filter.
+        fetchPublicPage(direct),
+        fetchWith(`http://special-${i}.test:${canaryPort}/`),
+      ]) {
+        const err = await failure(run);
+        expect([err.code, fetchProblem(err)]).toEqual(['EPRIVATE', PRIVATE_SENTENCE]);
+      }
+      expect(dialled).toEqual([]);
+      const redirected = await failure(fetchWith(`http://public.test/?to=${encodeURIComponent(direct)}`));
+      expect([redirected.code, fetchProblem(redirected)]).toEqual(['EPRIVATE', PRIVATE_SENTENCE]);
+      expect(dialled).toEqual([PUBLIC]);
+      expect(canaryHits).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['nat64-public.test', NAT64_PUBLIC],
+    ['6to4-public.test', SIX_TO_FOUR_PUBLIC],
+  ])('%s, carrying a public address, is still reached', async (name, address) => {
+    const page = await fetchWith(`http://${name}/`);
+    expect(page.title).toBe('Pública');
+    expect(dialled).toEqual([address]);
   });
 });
 

@@ -17,9 +17,13 @@ export function generator(seed: number) {
   return { next, from };
 }
 
-const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UPPER_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const B64URL = `${ALNUM}_-`;
+const DIGITS = '0123456789';
+const HEX = '0123456789abcdef';
+const LOWER = 'abcdefghijklmnopqrstuvwxyz';
+const BECH32 = 'QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7L';
 
 const j = (...parts: string[]) => parts.join('');
 
@@ -132,6 +136,74 @@ export const SECRET_KINDS: SecretKind[] = [
       'Guarda tu llave privada (private key) en un lugar seguro.',
     ],
   },
+  {
+    kind: 'AWS temporary',
+    make: (seed) => j('AS', 'IA', generator(seed).from(UPPER_DIGITS, 16)),
+    nearMisses: (seed) => [j('AS', 'IA', generator(seed).from(UPPER_DIGITS, 15)), 'ASIAN-FOOD-MARKET-2024'],
+  },
+  {
+    kind: 'Stripe restricted',
+    make: (seed) => j('rk_', 'live_', generator(seed).from(ALNUM, 24)),
+    nearMisses: (seed) => [j('rk_', 'live_', generator(seed).from(ALNUM, 10)), 'work_live_session'],
+  },
+  {
+    kind: 'Mercado Pago test',
+    make: (seed) => {
+      const g = generator(seed);
+      return j(
+        'TE',
+        'ST-',
+        g.from(DIGITS, 16),
+        '-',
+        g.from(DIGITS, 6),
+        '-',
+        g.from(HEX, 32),
+        '-',
+        g.from(DIGITS, 9),
+      );
+    },
+    nearMisses: (seed) => [j('TE', 'ST-', generator(seed).from(ALNUM, 30)), 'TEST-1234-abc'],
+  },
+  {
+    kind: 'Conekta',
+    make: (seed) => j('key', '_', generator(seed).from(ALNUM, 24), '7'),
+    nearMisses: (seed) => [j('key', '_', generator(seed).from(LOWER, 20)), 'key_value_for_the_menu'],
+  },
+  {
+    kind: 'OpenPay',
+    make: (seed) => j('sk', '_', generator(seed).from(HEX, 31), '9'),
+    // pk_ is the public key, meant for web pages
+    nearMisses: (seed) => [
+      j('pk', '_', generator(seed).from(HEX, 32)),
+      j('sk', '_', generator(seed).from(LOWER, 24)),
+    ],
+  },
+  {
+    kind: 'age',
+    make: (seed) => j('AGE-', 'SECRET-', 'KEY-1', generator(seed).from(BECH32, 58)),
+    nearMisses: (seed) => [j('AGE-', 'SECRET-', 'KEY-1', generator(seed).from(BECH32, 20))],
+  },
+  {
+    kind: 'Django',
+    make: (seed) => j('django-', 'insecure-', generator(seed).from(`${LOWER}${DIGITS}!@#$%^*(-_=+)`, 50)),
+    nearMisses: () => ['django-insecure-', 'pip install django-insecure-settings'],
+  },
+  {
+    kind: 'Braintree',
+    make: (seed) => {
+      const g = generator(seed);
+      return j('access_', 'token$', 'production$', g.from(`${LOWER}${DIGITS}`, 16), '$', g.from(HEX, 32));
+    },
+    nearMisses: (seed) => [j('access_', 'token$', 'production$', generator(seed).from(LOWER, 8))],
+  },
+  {
+    kind: 'unsigned JSON Web Token',
+    make: (seed) =>
+      j('ey', 'J', generator(seed).from(B64URL, 24), '.', generator(seed + 1).from(B64URL, 40), '.'),
+    nearMisses: (seed) => [
+      j('ey', 'J', generator(seed).from(ALNUM, 24), '.', generator(seed).from(ALNUM, 7), '.'),
+    ],
+  },
 ];
 
 /** A secret of every kind, different for each seed. */
@@ -148,4 +220,35 @@ export function slices(secret: string, width = 12): string[] {
     if (!/-----|PRIVATE KEY|BEGIN |END /.test(slice)) out.push(slice);
   }
   return out;
+}
+
+/** A card number of `length` digits starting with `prefix` that passes the Luhn check. */
+export function cardNumber(seed: number, prefix: string, length: number): string {
+  const partial = prefix + generator(seed).from(DIGITS, length - prefix.length - 1);
+  for (let d = 0; d <= 9; d++) if (luhn(partial + d)) return partial + d;
+  throw new Error('unreachable');
+}
+
+export function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** An 18-digit CLABE with a valid check digit that also passes the Luhn check. */
+export function clabeLikeACard(seed: number): string {
+  const g = generator(seed);
+  for (;;) {
+    // 646 is a bank code whose accounts start with a digit card numbers also start with.
+    const first = `646180${g.from(DIGITS, 11)}`;
+    const weights = [3, 7, 1];
+    let sum = 0;
+    for (let i = 0; i < 17; i++) sum += (Number(first[i]) * weights[i % 3]) % 10;
+    const clabe = first + ((10 - (sum % 10)) % 10);
+    if (luhn(clabe)) return clabe;
+  }
 }

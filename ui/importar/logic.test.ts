@@ -53,6 +53,8 @@ describe('link chips', () => {
   it('adds only pieces with a dot, never repeats, and stops at six', () => {
     expect(addLinks('', 'a.mx\nb.mx\r\nc.mx')).toBe('a.mx\nb.mx\nc.mx');
     expect(addLinks('a.mx', 'palabra')).toBe('a.mx');
+    // An IPv6 literal has no dot; it used to be dropped here, so its refusal never showed.
+    expect(addLinks('a.mx', 'http://[::1]/')).toBe('a.mx\nhttp://[::1]/');
     expect(addLinks('a.mx', ' a.mx  d.mx d.mx ')).toBe('a.mx\nd.mx');
     const six = ['1.mx', '2.mx', '3.mx', '4.mx', '5.mx', '6.mx'].join('\n');
     expect(addLinks(six, '7.mx')).toBe(six);

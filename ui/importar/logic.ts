@@ -174,12 +174,15 @@ export function chipKind(link: string): { kind: ChipKind; icon: ChipIcon; host: 
 
 export const splitLinks = (text: string) => text.split(/\s+/).filter((p) => p !== '');
 
-/** The links text after adding `text`: only pieces with a dot, no repeats, at most six. */
+/**
+ * The links text after adding `text`: only pieces with a dot (or an IPv6 address in brackets,
+ * which the service judges and answers for), no repeats, at most six.
+ */
 export function addLinks(links: string, text: string): string {
   const current = splitLinks(links);
   for (const piece of splitLinks(text)) {
     const p = piece.trim();
-    if (p.includes('.') && !current.includes(p)) current.push(p);
+    if ((p.includes('.') || /\[[0-9a-f:]+\]/i.test(p)) && !current.includes(p)) current.push(p);
   }
   return current.slice(0, MAX_LINKS).join('\n');
 }

@@ -4,6 +4,7 @@ import { constants as osConstants } from 'node:os';
 import { getAgent, minimalEnv } from '../agents';
 import { isPlainObject } from '../fsutil';
 import { type Proc, startProcess } from '../proc';
+import { redactString } from '../redact';
 import {
   type AgentEvent,
   clockOf,
@@ -69,6 +70,7 @@ export const PERMISSION_MODE_LABEL: Record<string, string> = {
 };
 
 export const STDERR_TAIL = 4_000;
+const STDERR_KEEP = 1_000_000;
 export const NO_PLAN = 'Claude no devolvió un plan.';
 
 // "hit your limit", "hit your usage limit", "hit your 5-hour limit", "hit your weekly Opus limit"…
@@ -364,10 +366,15 @@ export const claudeRunner: Runner = {
       started.child.stdout?.on('data', (chunk: Buffer) => {
         for (const line of lines.push(chunk)) handle(line);
       });
+      // Kept whole (up to a bound) so that it is redacted before being cut to its tail.
       let stderr = '';
       started.child.stderr?.setEncoding('utf8');
       started.child.stderr?.on('data', (chunk: string) => {
-        stderr = (stderr + chunk).slice(-STDERR_TAIL);
+        stderr += chunk;
+        if (stderr.length > STDERR_KEEP) {
+          const line = stderr.indexOf('\n', stderr.length - STDERR_KEEP);
+          stderr = line === -1 ? stderr.slice(-STDERR_KEEP) : stderr.slice(line + 1);
+        }
       });
 
       started.exited.then((exit) => {
@@ -377,7 +384,12 @@ export const claudeRunner: Runner = {
         }
         const last = lines.end();
         if (last !== null) handle(last);
-        finish(parser.endWithoutResult(stderr, exitCodeOf(exit.code, exit.signal)));
+        finish(
+          parser.endWithoutResult(
+            redactString(stderr).slice(-STDERR_TAIL),
+            exitCodeOf(exit.code, exit.signal),
+          ),
+        );
       });
     });
   },
