@@ -6,6 +6,7 @@ export default defineConfig({
     pool: 'forks',
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
+    setupFiles: ['test/setup-path.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
