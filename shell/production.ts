@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type ServiceOptions } from '../src/server/app';
+import { buildApp } from '../src/server/app';
+import { OWN_PORT, type ServiceOptions } from '../src/server/app-context';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -97,8 +98,10 @@ export interface DesktopServer {
   app: FastifyInstance;
 }
 
-/** Starts the service for the window; answers the base address, ending in "/". */
-/** `options` is for tests (a quiet logger); the application passes none. */
+/**
+ * Starts the service for the window; answers the base address, ending in "/". `options` is for
+ * tests (a quiet logger, replaced agents); the application passes none.
+ */
 export async function startDesktopServerWithApp(
   root: string | StaticFiles,
   options: ServiceOptions = {},
@@ -107,7 +110,7 @@ export async function startDesktopServerWithApp(
   // The window's own origin is the only one to admit.
   delete process.env.DORNIC_UI_URL;
 
-  const app = buildApp(options);
+  const app = buildApp({ ...options, config: { ...options.config, uiPort: OWN_PORT, uiUrl: undefined } });
   let authority = '';
   // Added after the origin check, so that check answers first. A name such as
   // localhost could be pointed elsewhere by a page (DNS rebinding), hence the exact match.
@@ -132,8 +135,4 @@ export async function startDesktopServerWithApp(
   authority = `127.0.0.1:${address.port}`;
   process.env.DORNIC_UI_PORT = String(address.port);
   return { url: `http://${authority}/`, app };
-}
-
-export async function startDesktopServer(root: string): Promise<string> {
-  return (await startDesktopServerWithApp(root)).url;
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
-import { buildApp, type ServiceOptions } from '../src/server/app';
+import { buildApp } from '../src/server/app';
+import type { ServiceOptions } from '../src/server/app-context';
 
 /** A fresh home folder per test, set as DORNIC_HOME, removed afterwards. */
 export function useTempHome(): { readonly dir: string } {

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownerFolders } from './agentFolders';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { runProgram } from './proc';
 

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
-import { appOrigins, buildApp, createContext } from './app';
+import { buildApp } from './app';
+import { AppOrigins, createContext, OWN_PORT, readServiceConfig } from './app-context';
 import { WorkspaceError } from './errors';
 import type { Runner } from './runner/index';
 import { APP_VERSION } from './version';
@@ -119,17 +120,6 @@ describe('service frame', () => {
 });
 
 describe('allowed origins', () => {
-  const saved = { port: process.env.DORNIC_UI_PORT, url: process.env.DORNIC_UI_URL };
-  afterEach(() => {
-    for (const [k, v] of [
-      ['DORNIC_UI_PORT', saved.port],
-      ['DORNIC_UI_URL', saved.url],
-    ] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
-
   it.each([
     [undefined, undefined, ['http://127.0.0.1:5173', 'http://localhost:5173']],
     ['40111', undefined, ['http://127.0.0.1:40111', 'http://localhost:40111']],
@@ -141,11 +131,29 @@ describe('allowed origins', () => {
     ],
     [undefined, 'no es una dirección', ['http://127.0.0.1:5173', 'http://localhost:5173']],
   ])('port %s, url %s', (port, url, expected) => {
-    if (port === undefined) delete process.env.DORNIC_UI_PORT;
-    else process.env.DORNIC_UI_PORT = port;
-    if (url === undefined) delete process.env.DORNIC_UI_URL;
-    else process.env.DORNIC_UI_URL = url;
-    expect(appOrigins()).toEqual(expected);
+    const config = readServiceConfig({ DORNIC_UI_PORT: port, DORNIC_UI_URL: url });
+    expect(new AppOrigins(config).all()).toEqual(expected);
+  });
+
+  it('reads the environment when built, and admits its own port once it listens when told to', async () => {
+    const own = await startService({ config: { uiPort: OWN_PORT, uiUrl: undefined } });
+    const other = await startService({ config: { uiPort: '40111', uiUrl: undefined } });
+    const saved = process.env.DORNIC_UI_PORT;
+    try {
+      // a change of the environment after the start changes nothing
+      process.env.DORNIC_UI_PORT = '40222';
+      const status = async (base: string, origin: string) =>
+        (await fetch(`${base}/api/health`, { headers: { origin } })).status;
+      expect(await status(own.base, own.base)).toBe(200);
+      expect(await status(own.base, 'http://127.0.0.1:5173')).toBe(403);
+      expect(await status(other.base, 'http://localhost:40111')).toBe(200);
+      expect(await status(other.base, 'http://localhost:40222')).toBe(403);
+    } finally {
+      if (saved === undefined) delete process.env.DORNIC_UI_PORT;
+      else process.env.DORNIC_UI_PORT = saved;
+      await own.close();
+      await other.close();
+    }
   });
 });
 

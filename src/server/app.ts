@@ -1,66 +1,34 @@
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import sjson from 'secure-json-parse';
-import { type AgentDetection, type AgentId, detectAgents, isAgentId, registerAgentRoutes } from './agents';
-import { getBacklogItem, registerBacklogRoutes } from './backlog';
+import { registerAgentRoutes } from './agents';
+import { createContext, LIMITS, type ServiceOptions } from './app-context';
+import { registerBacklogRoutes } from './backlog';
 import { registerCambiosRoutes } from './cambios';
 import { registerCodexLoginRoutes } from './codexLogin';
 import { registerComentariosRoutes } from './comentarios';
 import { registerContextoRoutes } from './contexto';
+import { registerUndoRoutes } from './deshacer';
 import { registerDoctorRoutes } from './doctor';
-import type { DoctorOverrides } from './doctor-probe';
 import { registerEntrevistaRoutes } from './entrevista';
 import { fsFailure, WorkspaceError } from './errors';
 import { registerFakeSessionRoutes } from './fakeSession';
 import { setFileWarnings } from './fsutil';
 import { registerThreadRoutes } from './hilos';
-import { type FetchPage, registerImportRoutes } from './importar';
-import { type PrereqDetector, registerInstallRoutes } from './instalar';
+import { registerThreadStreamRoutes } from './hilos-stream';
+import { registerImportRoutes } from './importar';
+import { registerInstallRoutes } from './instalar';
 import { dornicHome } from './paths';
 import { registerPlanRoutes } from './planes';
 import { stopAllProcesses } from './proc';
 import { registerPrototypeRoutes } from './prototipos';
+import { registerPrototypeThreadRoutes } from './prototipos-hilo';
 import { registerRedoRoutes } from './rehacer';
-import { claudeRunner } from './runner/claude';
-import { codexRunner } from './runner/codex';
-import type { Runner } from './runner/index';
 import { registerTiemposRoutes } from './tiempos';
 import { registerTraceRoutes } from './trace';
-import { registerUsoRoutes, withUsageRecording } from './uso';
+import { registerUsoRoutes } from './uso';
 import { APP_VERSION } from './version';
-import { getSettings, registerSettingsRoutes, registerWorkspaceRoutes, requireWorkspace } from './workspaces';
-
-/** Optional replacements of outside dependencies; with none the real ones are used. */
-export interface ServiceOptions {
-  runners?: Partial<Record<AgentId, Runner>>;
-  runner?: Runner;
-  agents?: (force?: boolean) => Promise<AgentDetection[]>;
-  prereqs?: PrereqDetector;
-  openExternal?: (url: string) => Promise<void> | void;
-  fetchPage?: FetchPage;
-  /** The setup doctor's outside facts: network connector, browser lookup, port check. */
-  doctor?: DoctorOverrides;
-  /** Logger level; defaults to `LOG_LEVEL`, then "info". Tests pass "silent". */
-  logLevel?: string;
-  /** Time limits of requests and connections; tests shorten them. */
-  limits?: Partial<typeof LIMITS>;
-}
-
-/**
- * Time limits suited to one person's app on this computer: a request body arrives within
- * seconds, a connection that has said nothing for minutes is gone. A sign-in keeps its request
- * open up to five minutes with nothing sent, and live streams send a ping every 15 s, so the
- * idle limit stays above both.
- */
-export const LIMITS = {
-  /** Headers and body of one request, from its first byte. */
-  requestMs: 30_000,
-  /** Headers of one request. */
-  headersMs: 15_000,
-  /** A connection with no traffic at all. */
-  idleMs: 6 * 60_000,
-  /** How often the limits above are checked. */
-  checkMs: 5_000,
-};
+import { requireWorkspace } from './workspace-record';
+import { registerSettingsRoutes, registerWorkspaceRoutes } from './workspaces';
 
 /** Deepest nesting a JSON body may have; nothing the interface sends comes close. */
 export const MAX_JSON_DEPTH = 64;
@@ -83,17 +51,6 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-/** What route modules receive: the overrides plus the lookups built on them. */
-export interface AppContext {
-  options: ServiceOptions;
-  runnerFor(id: AgentId): Runner;
-  /** Request's agent, else the item's, else the project default. */
-  selectRunner(slug: string, itemId: string, requested: unknown): Promise<Runner>;
-  /** Request's agent, else the project default (context import). */
-  selectDefaultRunner(slug: string, requested: unknown): Promise<Runner>;
-  detectAgents(force?: boolean): Promise<AgentDetection[]>;
-}
-
 // The HTTP layer's own refusals, told to the owner in Spanish.
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'El contenido es demasiado grande.',
@@ -102,61 +59,11 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío.',
 };
 
-/** Plain-HTTP origins of 127.0.0.1 and localhost on the UI port, plus `DORNIC_UI_URL`'s origin. */
-export function appOrigins(): string[] {
-  const port = process.env.DORNIC_UI_PORT || '5173';
-  const list = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const ui = process.env.DORNIC_UI_URL;
-  if (ui) {
-    try {
-      const origin = new URL(ui).origin;
-      if (origin !== 'null' && !list.includes(origin)) list.push(origin);
-    } catch {
-      // an unparseable address is ignored
-    }
-  }
-  return list;
-}
-
-function agentOf(requested: unknown): AgentId | undefined {
-  if (requested === undefined || requested === null) return undefined;
-  if (!isAgentId(requested)) throw new WorkspaceError(400, 'Agente inválido.');
-  return requested;
-}
-
-export function createContext(options: ServiceOptions): AppContext {
-  const runnerFor = (id: AgentId): Runner =>
-    withUsageRecording(
-      options.runners?.[id] ?? options.runner ?? (id === 'codex' ? codexRunner : claudeRunner),
-    );
-  const fromId = (id: unknown): Runner => {
-    if (!isAgentId(id)) throw new WorkspaceError(400, 'Agente inválido.');
-    return runnerFor(id);
-  };
-  return {
-    options,
-    runnerFor,
-    async selectRunner(slug, itemId, requested) {
-      const explicit = agentOf(requested);
-      if (explicit) return runnerFor(explicit);
-      // An explicit agent never reads the item; only the fallback does.
-      const item = await getBacklogItem(slug, itemId);
-      if (item.agent !== undefined) return fromId(item.agent);
-      return fromId((await getSettings(slug)).defaultAgent);
-    },
-    async selectDefaultRunner(slug, requested) {
-      const explicit = agentOf(requested);
-      if (explicit) return runnerFor(explicit);
-      return fromId((await getSettings(slug)).defaultAgent);
-    },
-    detectAgents: (force = false) => (options.agents ? options.agents(force) : detectAgents(force)),
-  };
-}
-
 export function buildApp(options: ServiceOptions = {}): FastifyInstance {
+  const ctx = createContext(options);
   const limits = { ...LIMITS, ...options.limits };
   const app = Fastify({
-    logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info' },
+    logger: { level: options.logLevel ?? ctx.config.logLevel },
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkMs },
@@ -188,7 +95,7 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !appOrigins().includes(origin)) {
+    if (origin !== undefined && !ctx.origins.admits(origin)) {
       reply.code(403).send({ error: 'Origen no permitido.' });
       return reply;
     }
@@ -236,10 +143,13 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     await stopAllProcesses();
   });
 
-  const ctx = createContext(options);
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') ctx.origins.listening(address.port);
+  });
 
   app.get('/api/health', async () => ({ ok: true, home: dornicHome(), version: APP_VERSION }));
-  // One explicit list, in the order of the route table.
+  // The whole API in one list, grouped by concern.
   registerWorkspaceRoutes(app, ctx); // workspaces, active
   registerTraceRoutes(app, ctx); // traces, traces/today
   registerFakeSessionRoutes(app, ctx); // fake-session
@@ -255,9 +165,12 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
   registerUsoRoutes(app, ctx); // last plan-limit readings
   registerSettingsRoutes(app, ctx); // settings
   registerPlanRoutes(app, ctx); // plan, execute, plan files
-  registerPrototypeRoutes(app, ctx); // prototypes, sending comments, construir
+  registerPrototypeThreadRoutes(app, ctx); // prototype runs, sending comments, construir
+  registerPrototypeRoutes(app, ctx); // prototype versions, preview, download
   registerComentariosRoutes(app, ctx); // comments
-  registerThreadRoutes(app, ctx); // undo, thread, cancel, live events
+  registerUndoRoutes(app, ctx); // undo
+  registerThreadStreamRoutes(app, ctx); // thread, live events (their streams close first)
+  registerThreadRoutes(app, ctx); // cancel; recovery at start, runs stopped at close
   registerCambiosRoutes(app, ctx); // what a run changed, one file's changes
   registerRedoRoutes(app, ctx); // redo after an undo
 

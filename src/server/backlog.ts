@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AgentId, isAgentId } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { type ContextList, listContext } from './contexto';
 import { WorkspaceError } from './errors';
 import { isPlainObject, readDir, readText, writeJsonAtomic } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
-import { hasControlChars } from './workspaces';
+import { hasControlChars } from './text';
 
 export type BacklogStatus = 'needs_you' | 'running' | 'todo' | 'done';
 

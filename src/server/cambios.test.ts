@@ -14,7 +14,7 @@ import {
   nameChanges,
   ownerName,
   textHunks,
-} from './cambios';
+} from './cambios-texto';
 import type { Thread } from './hilos';
 import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
 import { namesOf } from './rehacer';

@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { type BacklogItem, readBacklog } from './backlog';
 import {
   type ChangeKind,
@@ -37,8 +37,6 @@ export const LARGE_FILE_BYTES = 512 * 1024;
 const MAX_DIFF_OUTPUT = 32 * 1024 * 1024;
 const MAX_PATH = 4096;
 const NO_BLOB = /^0+$/;
-
-export * from './cambios-texto';
 
 // ---- the repository --------------------------------------------------------------------------
 

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { minimalEnv } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
 import { startProcess } from './proc';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
 import {
@@ -18,7 +18,7 @@ import {
 import { readThread } from './hilos';
 import { listVersions, prototypeDir, VERSION_NOT_FOUND } from './prototipos';
 import { KeyedQueue } from './queue';
-import { oneLine } from './workspaces';
+import { oneLine } from './text';
 
 export type ViewMode = 'escritorio' | 'celular';
 export type CommentStatus = 'abierto' | 'enviado' | 'resuelto';

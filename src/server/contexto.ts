@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import {
   CONTEXT_FILES,
@@ -26,10 +26,8 @@ import {
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
 import { noteOwnWriteAt } from './snapshots';
-import { getWorkspace, oneLine } from './workspaces';
-
-export type { ContextFileDef, ContextStatus } from './contextTemplates';
-export { CONTEXT_FILES, CORE_COUNT, contextFileDef, STATUS_WORD } from './contextTemplates';
+import { oneLine } from './text';
+import { getWorkspace } from './workspace-record';
 
 /** Largest body a save accepts, in UTF-8 bytes. */
 export const MAX_BYTES = 262_144;
@@ -473,9 +471,6 @@ export async function writeContextFile(slug: string, name: unknown, body: unknow
     return readFileRecord(slug, def);
   });
 }
-
-/** The import's name for the one save operation. */
-export const saveContextFile = writeContextFile;
 
 export async function setContextStatus(slug: string, name: unknown, status: unknown): Promise<ContextFile> {
   const def = requireDef(name);

@@ -1,4 +1,6 @@
 // Undoing a thread: the folder goes back to the undo point taken before the thread started.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './app-context';
 import { type BacklogItem, updateBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
@@ -116,4 +118,10 @@ export async function undoThread(slug: string, threadId: string): Promise<Thread
     ],
   });
   return thread;
+}
+
+export function registerUndoRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  app.post<{ Params: { slug: string; id: string } }>('/api/workspaces/:slug/hilos/:id/undo', async (req) =>
+    undoThread(req.params.slug, req.params.id),
+  );
 }

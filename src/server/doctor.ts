@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isSafeFolderText, saveAgentFolder } from './agentFolders';
 import { type AgentDetection, type AgentId, isAgentId, META, parseVersion } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { runChecks, summaryLine } from './doctor-checks';
 import type { DoctorCheck } from './doctor-facts';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { normalizeEol, readContextFile, writeContextFile } from './contexto';
 import { WorkspaceError } from './errors';
 import { atomicWrite, isPlainObject, jsonText, readText } from './fsutil';

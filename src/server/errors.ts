@@ -11,10 +11,6 @@ export class WorkspaceError extends Error {
   }
 }
 
-export function isWorkspaceError(e: unknown): e is WorkspaceError {
-  return e instanceof WorkspaceError;
-}
-
 export const DISK_FULL =
   'No hay espacio en el disco, así que no pude guardar los cambios; libera espacio y vuelve a intentarlo.';
 export const NO_PERMISSION =

@@ -1,7 +1,8 @@
 // The live event stream of one thread (server-sent frames "run", "thread" and "end") and the
 // thread's answer with its events. Both read the log as a stream of lines, never whole.
 import { Readable } from 'node:stream';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from './app-context';
 import { eventsPath, readThread, subscribe, type ThreadEvent } from './hilos';
 import {
   checkLogLine,
@@ -269,4 +270,22 @@ export async function answerThread(slug: string, id: string, reply: FastifyReply
   stream.once('close', () => log?.handle.close().catch(() => {}));
   reply.type('application/json; charset=utf-8');
   return reply.send(stream);
+}
+
+type ThreadParams = { Params: { slug: string; id: string } };
+
+export function registerThreadStreamRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  // Live streams stay open for as long as their thread runs; a stopping service ends them first.
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const stop of [...streams]) stop();
+  });
+
+  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id', async (req, reply) =>
+    answerThread(req.params.slug, req.params.id, reply),
+  );
+
+  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/events', async (req, reply) =>
+    streamThreadEvents(req.params.slug, req.params.id, reply, streams),
+  );
 }

@@ -1,19 +1,17 @@
 // Thread records ("hilos"): the record and event log on disk, the runs held in memory,
-// and the routes of a thread. The launch engine is `hilos-launch.ts`, the live stream
-// `hilos-stream.ts`, undo `deshacer.ts`.
+// cancelling and the recovery at start. The launch engine is `hilos-launch.ts`, the thread's
+// answer and live stream `hilos-stream.ts`, undo `deshacer.ts`.
 import { EventEmitter } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AgentId } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
 import { nowIso } from './clock';
-import { undoThread } from './deshacer';
 import { WorkspaceError } from './errors';
 import { isPlainObject, makeDir, readDir, readText, writeJsonAtomic } from './fsutil';
 import { readLogEvents } from './hilos-log';
-import { answerThread, streamThreadEvents } from './hilos-stream';
 import { workspaceDir, workspacesDir } from './paths';
 import { endStrayProcesses, type StrayProcess } from './proc';
 import { redact } from './redact';
@@ -399,27 +397,12 @@ export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): vo
     }
   });
 
-  // Live streams stay open for as long as their thread runs; a stopping service ends them first.
-  const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
-    for (const stop of [...streams]) stop();
     await stopAllRuns();
   });
-
-  app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/undo', async (req) =>
-    undoThread(req.params.slug, req.params.id),
-  );
-
-  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id', async (req, reply) =>
-    answerThread(req.params.slug, req.params.id, reply),
-  );
 
   app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/cancel', async (req) => {
     await readThread(req.params.slug, req.params.id);
     return { cancelled: cancelThread(req.params.id) };
   });
-
-  app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/events', async (req, reply) =>
-    streamThreadEvents(req.params.slug, req.params.id, reply, streams),
-  );
 }

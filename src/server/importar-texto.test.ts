@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTEXT_FILES } from './contexto';
+import { CONTEXT_FILES } from './contextTemplates';
 import {
   importPrompt,
   parseImportAnswer,

@@ -1,5 +1,6 @@
 // The text the import exchanges with the agent: the prompt, the streamed answer and its drafts.
-import { contextFileDef, isBlank, normalizeEol } from './contexto';
+import { isBlank, normalizeEol } from './contexto';
+import { contextFileDef } from './contextTemplates';
 import { isPlainObject } from './fsutil';
 import { stripFindingLines } from './hallazgos';
 import type { FetchedPage } from './paginas';

@@ -2,16 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AgentDetection, AgentId } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { nowIso } from './clock';
-import {
-  CONTEXT_FILES,
-  type ContextStatus,
-  listContext,
-  normalizeEol,
-  readContextFile,
-  writeContextFile,
-} from './contexto';
+import { listContext, normalizeEol, readContextFile, writeContextFile } from './contexto';
+import { CONTEXT_FILES, type ContextStatus } from './contextTemplates';
 import { fsFailure, WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
 import { type Finding, FindingScanner, findingKey, findingsIn } from './hallazgos';
@@ -31,11 +25,12 @@ import {
   mapsPlaceName,
   parseLinks,
 } from './paginas';
+import { workspaceDir } from './paths';
 import { redact, redactString } from './redact';
 import type { AgentEvent, Runner } from './runner/index';
 import { recordStep, stepAverages } from './tiempos';
 import { appendTrace, type ToolCall } from './trace';
-import { requireWorkspace, workspaceDir } from './workspaces';
+import { requireWorkspace } from './workspace-record';
 
 /** The page fetcher the job uses; tests and the service options may replace it. */
 export type FetchPage = (url: string) => Promise<FetchedPage>;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
 import type { AgentDetection, AgentId } from './agents';
-import type { ServiceOptions } from './app';
+import type { ServiceOptions } from './app-context';
 import {
   addOutputLine,
   assertSafe,

@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
 import { type AgentId, agentPath, isAgentId, META, minimalEnv, parseVersion } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
@@ -17,7 +17,7 @@ import { redactString } from './redact';
 import type { AgentEvent } from './runner/index';
 import { appendTrace } from './trace';
 import { refreshCodexLimits } from './uso';
-import { isValidSlug, requireWorkspace } from './workspaces';
+import { isValidSlug, requireWorkspace } from './workspace-record';
 
 export const MAX_LINES = 2_000;
 export const MAX_LINE_CHARS = 500;

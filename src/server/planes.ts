@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { type BacklogItem, type BacklogStatus, getBacklogItem, updateBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
@@ -30,7 +30,8 @@ import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';
 import { noteOwnWrite, snapshot } from './snapshots';
-import { getSettings, oneLine } from './workspaces';
+import { oneLine } from './text';
+import { getSettings } from './workspaces';
 
 export const PLAN_FORMAT: readonly string[] = [
   'Responde en español de México. Tu mensaje final debe ser SOLO el plan en Markdown, con exactamente estos encabezados, en este orden:',

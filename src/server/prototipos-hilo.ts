@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppContext } from './app';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './app-context';
 import { addBacklogItem, type BacklogItem, getBacklogItem, updateBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { commentsToNotes, markSent, openComments, reopenFor, settleSent } from './comentarios';
@@ -27,7 +28,7 @@ import {
 import { sanitizePrototype } from './prototipos-sanitize';
 import type { Runner } from './runner/index';
 import { changedSince, ownWriteMark, ownWritesSince, revertPaths, snapshot } from './snapshots';
-import { oneLine } from './workspaces';
+import { oneLine } from './text';
 
 export const MAX_VERSION = 999;
 export const MAX_BUILD_TITLE = 500;
@@ -255,7 +256,7 @@ function bodyOf(body: unknown): Record<string, unknown> {
   return isPlainObject(body) ? body : {};
 }
 
-/** Route 33: typed changes, or a first version without them; always from the newest version. */
+/** A new version from typed changes, or a first version without them; always from the newest version. */
 export async function startPrototypeFromRequest(
   ctx: AppContext,
   slug: string,
@@ -334,3 +335,36 @@ registerSettleKind('prototipo', async (slug, thread) => {
   }
   await quietly(() => settleSent(slug, itemId, thread.id, false));
 });
+
+type Params = { slug: string; itemId: string };
+
+export function registerPrototypeThreadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Params: { slug: string; id: string }; Body: unknown }>(
+    '/api/workspaces/:slug/backlog/:id/prototipo',
+    async (req, reply) => {
+      const { thread, done } = await startPrototypeFromRequest(ctx, req.params.slug, req.params.id, req.body);
+      done.catch((err) => req.log.error({ err }, 'falló un hilo de prototipo'));
+      reply.code(202);
+      return thread;
+    },
+  );
+
+  app.post<{ Params: Params; Body: unknown }>(
+    '/api/workspaces/:slug/prototipos/:itemId/comentarios/enviar',
+    async (req, reply) => {
+      const { thread, done } = await sendComments(ctx, req.params.slug, req.params.itemId, req.body);
+      done.catch((err) => req.log.error({ err }, 'falló un hilo de prototipo'));
+      reply.code(202);
+      return thread;
+    },
+  );
+
+  app.post<{ Params: Params; Body: unknown }>(
+    '/api/workspaces/:slug/prototipos/:itemId/construir',
+    async (req, reply) => {
+      const body = (req.body ?? {}) as { version?: unknown };
+      reply.code(201);
+      return buildFromPrototype(req.params.slug, req.params.itemId, body.version);
+    },
+  );
+}

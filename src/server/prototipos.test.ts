@@ -8,17 +8,19 @@ import { buildApp } from './app';
 import { addBacklogItem, readBacklog } from './backlog';
 import { workspaceDir } from './paths';
 import {
-  FIRST_PLACE_SOURCE,
-  firstPlace,
   listPrototypes,
   listVersions,
-  PREVIEW_GUARD,
-  PREVIEW_HELPER,
   parsePrototypeVersion,
-  previewHtml,
   prototypePrompt,
   readPrototype,
 } from './prototipos';
+import {
+  FIRST_PLACE_SOURCE,
+  firstPlace,
+  PREVIEW_GUARD,
+  PREVIEW_HELPER,
+  previewHtml,
+} from './prototipos-preview';
 import { createWorkspace } from './workspaces';
 
 describe('prototypes', () => {

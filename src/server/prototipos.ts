@@ -1,29 +1,18 @@
 // Prototype versions: the files, their listing, the secured preview and download,
 // and the prompt that asks an agent for a version. The sanitizer lives in
 // `prototipos-sanitize.ts`, the preview script in `prototipos-preview.ts`, the
-// prototype threads in `prototipos-hilo.ts`.
+// prototype threads and their routes in `prototipos-hilo.ts`.
 import { constants } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, appOrigins } from './app';
+import type { AppContext } from './app-context';
 import { type BacklogStatus, getBacklogItem, readBacklog } from './backlog';
 import { WorkspaceError } from './errors';
 import { readDir } from './fsutil';
 import { workspaceDir } from './paths';
-import { buildFromPrototype, sendComments, startPrototypeFromRequest } from './prototipos-hilo';
 import { previewHtml } from './prototipos-preview';
-import { oneLine, slugify } from './workspaces';
-
-export {
-  FIRST_PLACE_SOURCE,
-  firstPlace,
-  PREVIEW_GUARD,
-  PREVIEW_HELPER,
-  PREVIEW_MESSAGES,
-  previewHtml,
-} from './prototipos-preview';
-export { type ExternalRef, isExternal, isNamespace, sanitizePrototype } from './prototipos-sanitize';
+import { oneLine, slugify } from './text';
 
 export const ITEM_RE = /^[A-Za-z0-9_-]{1,80}$/;
 export const VERSION_RE = /^v?([1-9][0-9]{0,2})$/;
@@ -138,11 +127,11 @@ export async function listPrototypes(slug: string): Promise<PrototypeSummary[]> 
 }
 
 /** Headers of a preview or download: inline code only, nothing fetched, framed only by the app. */
-export function prototypeHeaders(): Record<string, string> {
+export function prototypeHeaders(origins: readonly string[]): Record<string, string> {
   return {
     'content-security-policy':
       "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; " +
-      `font-src data:; connect-src 'none'; form-action 'none'; frame-ancestors ${appOrigins().join(' ')}`,
+      `font-src data:; connect-src 'none'; form-action 'none'; frame-ancestors ${origins.join(' ')}`,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cache-control': 'no-store',
@@ -204,16 +193,6 @@ export function prototypePrompt(o: PromptOptions): string {
 type Params = { slug: string; itemId: string; version: string };
 
 export function registerPrototypeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Params: { slug: string; id: string }; Body: unknown }>(
-    '/api/workspaces/:slug/backlog/:id/prototipo',
-    async (req, reply) => {
-      const { thread, done } = await startPrototypeFromRequest(ctx, req.params.slug, req.params.id, req.body);
-      done.catch((err) => req.log.error({ err }, 'falló un hilo de prototipo'));
-      reply.code(202);
-      return thread;
-    },
-  );
-
   app.get<{ Params: Params }>('/api/workspaces/:slug/prototipos', async (req) => ({
     prototipos: await listPrototypes(req.params.slug),
   }));
@@ -228,7 +207,7 @@ export function registerPrototypeRoutes(app: FastifyInstance, ctx: AppContext): 
       const { slug, itemId } = req.params;
       const version = parsePrototypeVersion(req.params.version);
       const html = await readPrototype(slug, itemId, version);
-      reply.headers(prototypeHeaders());
+      reply.headers(prototypeHeaders(ctx.origins.all()));
       reply.type('text/html; charset=utf-8');
       if (req.query.download !== undefined) {
         reply.header(
@@ -238,25 +217,6 @@ export function registerPrototypeRoutes(app: FastifyInstance, ctx: AppContext): 
         return html;
       }
       return previewHtml(html);
-    },
-  );
-
-  app.post<{ Params: Params; Body: unknown }>(
-    '/api/workspaces/:slug/prototipos/:itemId/comentarios/enviar',
-    async (req, reply) => {
-      const { thread, done } = await sendComments(ctx, req.params.slug, req.params.itemId, req.body);
-      done.catch((err) => req.log.error({ err }, 'falló un hilo de prototipo'));
-      reply.code(202);
-      return thread;
-    },
-  );
-
-  app.post<{ Params: Params; Body: unknown }>(
-    '/api/workspaces/:slug/prototipos/:itemId/construir',
-    async (req, reply) => {
-      const body = (req.body ?? {}) as { version?: unknown };
-      reply.code(201);
-      return buildFromPrototype(req.params.slug, req.params.itemId, body.version);
     },
   );
 }

@@ -2,9 +2,10 @@
 // state as its "Antes de deshacer" commit), only while nothing changed since and no newer work
 // ran. The most recent undo goes first, the mirror of undo's newest-first rule.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { type BacklogItem, getBacklogItem, readBacklog, updateBacklogItem } from './backlog';
-import { APP_RANK, NOT_UNDOABLE, ownerName } from './cambios';
+import { NOT_UNDOABLE } from './cambios';
+import { APP_RANK, ownerName } from './cambios-texto';
 import { nowIso } from './clock';
 import { markSent, readComments, settleSent } from './comentarios';
 import { generateAgentFiles } from './contexto';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { isAgentId } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { WorkspaceError } from './errors';
 import { isPlainObject, type JsonFile, keepIfDamaged, readJsonFile, writeJsonAtomic } from './fsutil';
 import { dornicHome, tiemposPath } from './paths';

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { now } from './clock';
 import { ownerMessage, WorkspaceError } from './errors';
 import { appendText, isPlainObject, makeDir, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { redact } from './redact';
-import { isValidSlug } from './workspaces';
+import { isValidSlug } from './workspace-record';
 
 export interface ToolCall {
   name: string;

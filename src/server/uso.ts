@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { type AgentId, isAgentId } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
 import { dornicHome, usoPath } from './paths';
 import { KeyedQueue } from './queue';

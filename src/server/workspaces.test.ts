@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
 import { setClock } from './clock';
-import { getWorkspace, isValidSlug, listWorkspaces, slugify } from './workspaces';
+import { slugify } from './text';
+import { getWorkspace, isValidSlug } from './workspace-record';
+import { listWorkspaces } from './workspaces';
 
 describe('slug rules', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AgentId } from './agents';
-import type { AppContext } from './app';
+import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { ensureContext } from './contexto';
 import { WorkspaceError } from './errors';
@@ -20,66 +20,21 @@ import {
 import { dornicHome, statePath, workspaceDir, workspacesDir } from './paths';
 import { KeyedQueue } from './queue';
 import type { ExecLevel } from './runner/index';
-
-export { WorkspaceError } from './errors';
-export { dornicHome, statePath, workspaceDir, workspacesDir } from './paths';
-
-export interface Workspace {
-  slug: string;
-  name: string;
-  createdAt: string;
-  defaultExecLevel?: string;
-  defaultAgent?: string;
-  [extra: string]: unknown;
-}
+import { hasControlChars, slugify } from './text';
+import {
+  getWorkspace,
+  isValidSlug,
+  notFoundMessage,
+  requireWorkspace,
+  type Workspace,
+} from './workspace-record';
 
 export interface WorkspaceSettings {
   defaultExecLevel: ExecLevel;
   defaultAgent: AgentId;
 }
 
-export const SLUG_RE = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 export const EXEC_LEVELS: readonly ExecLevel[] = ['trabajar-en-carpeta', 'confianza-total'];
-
-export function isValidSlug(text: unknown): text is string {
-  return typeof text === 'string' && SLUG_RE.test(text);
-}
-
-export function slugify(name: string): string {
-  let s = name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  s = s.slice(0, 64);
-  return s.replace(/-+$/, '');
-}
-
-export const notFoundMessage = (slug: string) => `No existe el espacio "${slug}".`;
-
-// Line breaks and other control characters (C0, DEL, C1, the Unicode line and paragraph
-// separators): a name or title holding one could start a heading of its own wherever it is written.
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const CONTROL_RUNS_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
-
-export function hasControlChars(text: string): boolean {
-  return CONTROL_RE.test(text);
-}
-
-/** A one-line text: every run of control characters becomes one space. */
-export function oneLine(text: string): string {
-  return text.replace(CONTROL_RUNS_RE, ' ');
-}
-
-/**
- * Hook for the context store: creation calls it to lay down the context files and
- * the agent instruction files. Set once at start-up by the context module.
- */
-let ensureContextHook: ((slug: string) => Promise<void>) | null = null;
-export function setEnsureContext(fn: (slug: string) => Promise<void>): void {
-  ensureContextHook = fn;
-}
 
 export async function createWorkspace(name: unknown, requestedSlug?: unknown): Promise<Workspace> {
   const trimmed = typeof name === 'string' ? name.trim() : '';
@@ -118,68 +73,13 @@ export async function createWorkspace(name: unknown, requestedSlug?: unknown): P
     throw e;
   }
   try {
-    await (ensureContextHook ?? ensureContext)(slug);
+    await ensureContext(slug);
   } catch (e) {
     // A project without its context files is no project yet: it goes, so the name stays free.
     await rm(dir, { recursive: true, force: true }).catch(() => {});
     throw e;
   }
   return record;
-}
-
-async function birthTime(dir: string): Promise<string> {
-  const st = await stat(dir);
-  // Some file systems keep no birth time (0); the modification time stands in.
-  const ms = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
-  return new Date(ms).toISOString();
-}
-
-export async function getWorkspace(slug: unknown): Promise<Workspace | null> {
-  if (!isValidSlug(slug)) return null;
-  const dir = workspaceDir(slug);
-  const markers = ['workspace.json', 'business.md', join('contexto', 'negocio.md')];
-  let any = false;
-  for (const m of markers) {
-    if (await exists(join(dir, m))) {
-      any = true;
-      break;
-    }
-  }
-  if (!any) return null;
-  try {
-    const parsed = JSON.parse(await readText(join(dir, 'workspace.json')));
-    if (isPlainObject(parsed)) return parsed as Workspace;
-  } catch {
-    // falls through to the record built from the folder
-  }
-  let business = '';
-  try {
-    business = await readText(join(dir, 'business.md'));
-  } catch {
-    business = '';
-  }
-  let name = slug;
-  for (const line of business.split(/\r?\n/)) {
-    const m = /^#\s+(\S.*)$/.exec(line);
-    if (m) {
-      name = m[1].trim();
-      break;
-    }
-  }
-  let createdAt: string;
-  try {
-    createdAt = await birthTime(dir);
-  } catch {
-    createdAt = new Date(0).toISOString();
-  }
-  return { slug, name, createdAt };
-}
-
-/** The project record or 404; every project route calls this before anything else. */
-export async function requireWorkspace(slug: unknown): Promise<Workspace> {
-  const ws = await getWorkspace(slug);
-  if (!ws) throw new WorkspaceError(404, notFoundMessage(String(slug)));
-  return ws;
 }
 
 export async function listWorkspaces(): Promise<Workspace[]> {

@@ -9,7 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopServerWithApp } from '../../shell/production';
 import { resetAgentCache } from '../../src/server/agents';
-import type { ServiceOptions } from '../../src/server/app';
+import type { ServiceOptions } from '../../src/server/app-context';
 import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
 import { FAKE_AGENTS_DIR, pathWithoutAgents } from '../fixtures/agents/scenario';
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/server/app';
+import { OWN_PORT } from '../../src/server/app-context';
 import { addBacklogItem } from '../../src/server/backlog';
 import { workspaceDir } from '../../src/server/paths';
 import { PREVIEW_MESSAGES } from '../../src/server/prototipos-preview';
@@ -76,7 +77,6 @@ describe('prototype preview in Chromium', () => {
   let profile = '';
   let page: Page;
   let itemId = '';
-  const previousPort = process.env.DORNIC_UI_PORT;
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'tolvek-chromium-'));
@@ -101,7 +101,8 @@ describe('prototype preview in Chromium', () => {
 
   beforeEach(async () => {
     probes = [];
-    app = buildApp({ logLevel: 'silent' });
+    // The host page plays the interface on the service's own origin, which must frame the preview.
+    app = buildApp({ logLevel: 'silent', config: { uiPort: OWN_PORT } });
     // Test-only routes on the service's own origin: the host page and the probes.
     app.get('/test-host', async (_req, reply) => reply.type('text/html; charset=utf-8').send(HOST));
     app.get('/probe/*', async (req) => {
@@ -112,8 +113,6 @@ describe('prototype preview in Chromium', () => {
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     base = `http://127.0.0.1:${port}`;
-    // The host page plays the interface: its origin must be one the preview may be framed by.
-    process.env.DORNIC_UI_PORT = String(port);
 
     await createWorkspace('Panadería', SLUG);
     itemId = (await addBacklogItem(SLUG, 'Página de pedidos')).id;
@@ -128,8 +127,6 @@ describe('prototype preview in Chromium', () => {
     // the browser keeps its connections alive; they would hold the close forever
     app.server.closeAllConnections();
     await app.close();
-    if (previousPort === undefined) delete process.env.DORNIC_UI_PORT;
-    else process.env.DORNIC_UI_PORT = previousPort;
   });
 
   const previewUrl = (v: string) => `${base}/api/workspaces/${SLUG}/prototipos/${itemId}/${v}`;

@@ -11,7 +11,7 @@ import type { BacklogItem } from '../../src/server/backlog';
 import type { Thread } from '../../src/server/hilos';
 import { api, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import { detectPrereqs } from '../../src/server/instalar';
-import { isValidSlug } from '../../src/server/workspaces';
+import { isValidSlug } from '../../src/server/workspace-record';
 import { useFakeAgents } from '../fixtures/agents/scenario';
 import { startService } from '../helpers';
 
