@@ -7,8 +7,12 @@ import { join } from 'node:path';
 import { listChanges } from '../src/server/cambios';
 import { jsonText } from '../src/server/fsutil';
 import { workspaceDir } from '../src/server/paths';
+import { RunningWork } from '../src/server/running';
 import { git, snapshot } from '../src/server/snapshots';
 import { withBenchProject } from './util';
+
+/** The running work of the benches' services, which start runs themselves too. */
+const work = new RunningWork();
 
 const FILES = 2000;
 const CHANGED = 500;
@@ -86,16 +90,16 @@ export default async function bench() {
       }),
     );
     const nameStatus = () => git(dir, ['diff', '--name-status', '-z', from, to]);
-    const count = (await listChanges(slug, id)).files.length;
+    const count = (await listChanges(work, slug, id)).files.length;
     if (count !== CHANGED + ADDED + DELETED) throw new Error(`la lista tiene ${count} archivos`);
 
     const stored = join(dir, '.snapshots', 'velquin', 'cambios', `${from}-${to}.json`);
     // In turns, so both sides see the same machine load.
     const base = await timed(nameStatus);
-    const kept = await timed(() => listChanges(slug, id));
+    const kept = await timed(() => listChanges(work, slug, id));
     const cold = await timed(async () => {
       await rm(stored, { force: true });
-      await listChanges(slug, id);
+      await listChanges(work, slug, id);
     });
     const base2 = await timed(nameStatus);
     const baseline = Math.min(base, base2);

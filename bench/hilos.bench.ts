@@ -1,5 +1,7 @@
 // Threads: the engine's emit path (number, redact, append, broadcast) against bare appends of the
 // same lines, and the replay of a finished thread against streaming its raw log file.
+
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -12,7 +14,11 @@ import { subscribe } from '../src/server/hilos';
 import { launch } from '../src/server/hilos-launch';
 import { workspaceDir } from '../src/server/paths';
 import type { AgentEvent, Runner } from '../src/server/runner/index';
+import { RunningWork } from '../src/server/running';
 import { withBenchProject } from './util';
+
+/** The running work of the benches' services, which start runs themselves too. */
+const work = new RunningWork();
 
 const EMIT_EVENTS = 5000;
 const REPLAY_EVENTS = 20_000;
@@ -71,8 +77,9 @@ async function emitPath(slug: string, itemId: string, dir: string) {
   const item = await addBacklogItem(slug, 'Bench', 'todo', { id: itemId });
   const once = async (list: AgentEvent[]) => {
     eventsToSend = list;
-    const started = await launch(slug, item, runner, {
+    const started = await launch(work, slug, item, runner, {
       kind: 'plan',
+      claim: work.claim(slug, item, { work: false, threadId: randomUUID() }),
       permission: 'solo-planear',
       prompt: 'p',
       timeoutMs: 60_000,
@@ -83,7 +90,7 @@ async function emitPath(slug: string, itemId: string, dir: string) {
     });
     // one live client, as the thread screen would be
     let frames = 0;
-    subscribe(started.thread.id, (ev) => {
+    subscribe(work, started.thread.id, (ev) => {
       if (`event: run\ndata: ${JSON.stringify(ev)}\n\n`.length > 0) frames++;
     });
     await started.done;
@@ -135,7 +142,7 @@ async function replay(slug: string) {
     }),
   );
 
-  const app = buildApp({ logLevel: 'silent' });
+  const app = buildApp({ logLevel: 'silent', work });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const raw = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain' });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
@@ -7,7 +8,11 @@ import { buildApp } from '../src/server/app';
 import { addBacklogItem } from '../src/server/backlog';
 import { launch } from '../src/server/hilos-launch';
 import type { AgentEvent, Runner } from '../src/server/runner/index';
+import { RunningWork } from '../src/server/running';
 import { withBenchProject } from './util';
+
+/** The running work of the benches' services, which start runs themselves too. */
+const work = new RunningWork();
 
 const SUBSCRIBERS = 20;
 const RATE = 2000;
@@ -115,7 +120,7 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
 const signed = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(1)} MB`;
 
 async function ours(slug: string): Promise<Outcome> {
-  const app = buildApp({ logLevel: 'silent' });
+  const app = buildApp({ logLevel: 'silent', work });
   await app.listen({ host: '127.0.0.1', port: 0 });
   try {
     let go = () => {};
@@ -140,8 +145,9 @@ async function ours(slug: string): Promise<Outcome> {
       },
     };
     const item = await addBacklogItem(slug, 'Seguir en vivo');
-    const run = await launch(slug, item, runner, {
+    const run = await launch(work, slug, item, runner, {
       kind: 'plan',
+      claim: work.claim(slug, item, { work: false, threadId: randomUUID() }),
       permission: 'solo-planear',
       prompt: 'p',
       timeoutMs: 600_000,

@@ -2,6 +2,7 @@
 // thread page showing it (drawn and the next frame reached), with 20,000 events already on the
 // page against 100. Events arrive over the real live stream of the packaged service.
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,11 @@ import { startDesktopServerWithApp } from '../shell/production';
 import { addBacklogItem } from '../src/server/backlog';
 import { launch } from '../src/server/hilos-launch';
 import type { AgentEvent, Runner } from '../src/server/runner/index';
+import { RunningWork } from '../src/server/running';
 import { setActiveSlug } from '../src/server/workspaces';
+
+/** The running work of the benches' services, which start runs themselves too. */
+const work = new RunningWork();
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -89,8 +94,9 @@ async function runningThread(slug: string, count: number) {
     },
   };
   const item = await addBacklogItem(slug, `Hilo de ${count} eventos`);
-  const run = await launch(slug, item, runner, {
+  const run = await launch(work, slug, item, runner, {
     kind: 'plan',
+    claim: work.claim(slug, item, { work: false, threadId: randomUUID() }),
     permission: 'solo-planear',
     prompt: 'p',
     timeoutMs: 600_000,
@@ -202,7 +208,7 @@ export default async function bench() {
     DORNIC_UI_PORT: process.env.DORNIC_UI_PORT,
   };
   process.env.DORNIC_HOME = home;
-  const { app, url } = await startDesktopServerWithApp(DIST, { logLevel: 'silent' });
+  const { app, url } = await startDesktopServerWithApp(DIST, { logLevel: 'silent', work });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
   try {
     const created = await fetch(`${url}api/workspaces`, {

@@ -4,11 +4,13 @@ import { type AgentDetection, type AgentId, detectAgents, isAgentId } from './ag
 import { getBacklogItem } from './backlog';
 import type { DoctorOverrides } from './doctor-probe';
 import { WorkspaceError } from './errors';
+import { THREAD_KINDS } from './hilo-kinds';
 import type { FetchPage } from './importar';
 import type { PrereqDetector } from './instalar';
 import { claudeRunner } from './runner/claude';
 import { codexRunner } from './runner/codex';
 import type { Runner } from './runner/index';
+import { RunningWork } from './running';
 import { withUsageRecording } from './uso';
 import { getSettings } from './workspaces';
 
@@ -68,6 +70,8 @@ export interface ServiceOptions {
   limits?: Partial<typeof LIMITS>;
   /** Replaces parts of what is read from the environment. */
   config?: Partial<ServiceConfig>;
+  /** The running work of this service; tests that start runs themselves pass their own. */
+  work?: RunningWork;
 }
 
 /** Plain-HTTP origins of 127.0.0.1 and localhost on `port`, plus the development address's origin. */
@@ -107,6 +111,8 @@ export interface AppContext {
   options: ServiceOptions;
   config: ServiceConfig;
   origins: AppOrigins;
+  /** What runs in this service now: threads, work slots, held items. */
+  work: RunningWork;
   runnerFor(id: AgentId): Runner;
   /** Request's agent, else the item's, else the project default. */
   selectRunner(slug: string, itemId: string, requested: unknown): Promise<Runner>;
@@ -135,6 +141,7 @@ export function createContext(options: ServiceOptions): AppContext {
     options,
     config,
     origins: new AppOrigins(config),
+    work: options.work ?? new RunningWork(THREAD_KINDS),
     runnerFor,
     async selectRunner(slug, itemId, requested) {
       const explicit = agentOf(requested);

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
-import { normalizeBacklog, readBacklog, updateBacklogItem } from './backlog';
+import { moveBacklogItem, normalizeBacklog, readBacklog, updateBacklogItem } from './backlog';
 import { setClock } from './clock';
 
 describe('roadmap store', () => {
@@ -199,9 +199,8 @@ describe('roadmap store', () => {
       setClock(() => new Date('2026-03-02T00:00:00.000Z'));
       // Two different items finishing at once must both keep their change.
       const [a] = await Promise.all([
-        updateBacklogItem(SLUG, item.id, async (it) => {
+        moveBacklogItem(SLUG, item.id, { type: 'planned' }, async (it) => {
           await new Promise((r) => setTimeout(r, 20));
-          it.status = 'needs_you';
           it.review = 'plan';
         }),
         call('POST', `/api/workspaces/${SLUG}/backlog`, { title: 'Dos' }),

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AgentId, isAgentId } from './agents';
 import type { AppContext } from './app-context';
+import { type ItemMove, nextStatus } from './backlog-status';
 import { nowIso } from './clock';
 import { type ContextList, listContext } from './contexto';
 import { WorkspaceError } from './errors';
@@ -151,29 +152,59 @@ export async function getBacklogItem(slug: string, id: string): Promise<BacklogI
   return find(await readBacklog(slug), id);
 }
 
+/** The owner's choice of status; the item counts as changed even when it keeps its status. */
 export async function setBacklogStatus(slug: string, id: string, status: unknown): Promise<BacklogItem> {
   if (!isBacklogStatus(status)) throw new WorkspaceError(400, 'Estado inválido.');
-  return change(slug, (items) => {
-    const item = find(items, id);
-    item.status = status;
-    item.updatedAt = nowIso();
-    return item;
-  });
+  return changeItem(
+    slug,
+    id,
+    () => {},
+    () => ({ type: 'set', status }),
+    true,
+  );
 }
 
-/** Applies `edit` to the stored item in place; `updatedAt` moves only when the status changed. */
-export async function updateBacklogItem(
+/** An item as an edit receives it: its status moves only through `moveBacklogItem`. */
+export type ItemEdit = Omit<BacklogItem, 'status'> & { readonly status: BacklogStatus };
+
+type Edit = (item: ItemEdit) => void | Promise<void>;
+
+function changeItem(
   slug: string,
   id: string,
-  edit: (item: BacklogItem) => void | Promise<void>,
+  edit: Edit,
+  move?: (item: ItemEdit) => ItemMove | undefined,
+  touch = false,
 ): Promise<BacklogItem> {
   return change(slug, async (items) => {
     const item = find(items, id);
     const before = item.status;
     await edit(item);
-    if (item.status !== before) item.updatedAt = nowIso();
+    const chosen = move?.(item);
+    // the one place an item's status is written
+    if (chosen) item.status = nextStatus(item, chosen);
+    if (touch || item.status !== before) item.updatedAt = nowIso();
     return item;
   });
+}
+
+/** Applies `edit` to the stored item in place; its status stays. */
+export function updateBacklogItem(slug: string, id: string, edit: Edit): Promise<BacklogItem> {
+  return changeItem(slug, id, edit);
+}
+
+/**
+ * Moves the stored item's status by `move` (chosen from the item as it is then, when a function;
+ * none moves nothing), after the other changes of `edit`; `updatedAt` moves only when the status
+ * changed.
+ */
+export function moveBacklogItem(
+  slug: string,
+  id: string,
+  move: ItemMove | ((item: ItemEdit) => ItemMove | undefined),
+  edit: Edit = () => {},
+): Promise<BacklogItem> {
+  return changeItem(slug, id, edit, typeof move === 'function' ? move : () => move);
 }
 
 export interface ProjectOverview {

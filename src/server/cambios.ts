@@ -27,9 +27,10 @@ import {
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
 import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
-import { activeExec, readThread, type Thread, WORK_BUSY } from './hilos';
+import { readThread, type Thread } from './hilos';
 import { workspaceDir } from './paths';
 import { redactString } from './redact';
+import { type RunningWork, WORK_BUSY } from './running';
 import { git, ownWritesSince, snapshot } from './snapshots';
 
 /** Files above this size are named with their size only; git's diff treats them as binary too. */
@@ -219,7 +220,7 @@ interface Range {
 }
 
 /** Which two states of the folder a thread's changes lie between. */
-async function rangeOf(slug: string, thread: Thread): Promise<Range> {
+async function rangeOf(work: RunningWork, slug: string, thread: Thread): Promise<Range> {
   const from = commitOf(thread.snapshot);
   if (thread.kind === 'plan' || !from) throw new WorkspaceError(400, NOT_UNDOABLE);
   if (thread.status === 'running') throw new WorkspaceError(409, STILL_RUNNING);
@@ -231,12 +232,11 @@ async function rangeOf(slug: string, thread: Thread): Promise<Range> {
   const next = await nextCommit(folder, from);
   if (next) return { range: 'aproximado', from, to: next };
   // Nothing recorded after the undo point: the folder as it is now, read without racing a run.
-  if (activeExec.has(slug)) throw new WorkspaceError(409, WORK_BUSY);
-  activeExec.set(slug, thread.id);
+  const release = work.holdWork(slug, thread.id, WORK_BUSY);
   try {
     return { range: 'aproximado', from, to: await presentTree(folder) };
   } finally {
-    if (activeExec.get(slug) === thread.id) activeExec.delete(slug);
+    release();
   }
 }
 
@@ -294,9 +294,9 @@ async function reading<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function listChanges(slug: string, threadId: string): Promise<ChangeList> {
-  const thread = await readThread(slug, threadId);
-  const range = await rangeOf(slug, thread);
+export async function listChanges(work: RunningWork, slug: string, threadId: string): Promise<ChangeList> {
+  const thread = await readThread(work, slug, threadId);
+  const range = await rangeOf(work, slug, thread);
   const files = await storedOrBuilt(slug, range);
   return {
     threadId: thread.id,
@@ -312,8 +312,13 @@ async function blobText(folder: string, id: string): Promise<string> {
   return git(folder, ['cat-file', 'blob', id]);
 }
 
-export async function fileDiff(slug: string, threadId: string, path: unknown): Promise<FileDiff> {
-  const thread = await readThread(slug, threadId);
+export async function fileDiff(
+  work: RunningWork,
+  slug: string,
+  threadId: string,
+  path: unknown,
+): Promise<FileDiff> {
+  const thread = await readThread(work, slug, threadId);
   if (
     typeof path !== 'string' ||
     path.length > MAX_PATH ||
@@ -322,7 +327,7 @@ export async function fileDiff(slug: string, threadId: string, path: unknown): P
   ) {
     throw new WorkspaceError(400, 'Ruta de archivo inválida.');
   }
-  const range = await rangeOf(slug, thread);
+  const range = await rangeOf(work, slug, thread);
   const folder = workspaceDir(slug);
   const raw = parseRaw(
     await git(folder, [
@@ -407,12 +412,12 @@ export async function recordRunEnd(
 
 type ThreadParams = { Params: { slug: string; id: string } };
 
-export function registerCambiosRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerCambiosRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/cambios', async (req) =>
-    reading(() => listChanges(req.params.slug, req.params.id)),
+    reading(() => listChanges(ctx.work, req.params.slug, req.params.id)),
   );
   app.get<ThreadParams & { Querystring: { path?: string } }>(
     '/api/workspaces/:slug/hilos/:id/cambios/archivo',
-    async (req) => reading(() => fileDiff(req.params.slug, req.params.id, req.query.path)),
+    async (req) => reading(() => fileDiff(ctx.work, req.params.slug, req.params.id, req.query.path)),
   );
 }

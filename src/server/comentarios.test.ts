@@ -18,8 +18,9 @@ import {
   reopenFor,
   settleSent,
 } from './comentarios';
-import { active, newActiveRun, saveThread, type Thread } from './hilos';
+import { saveThread, type Thread } from './hilos';
 import { workspaceDir } from './paths';
+import { newActiveRun, RunningWork } from './running';
 import { createWorkspace } from './workspaces';
 
 describe('comments', () => {
@@ -255,18 +256,21 @@ describe('comments', () => {
       await saveThread(SLUG, thread('interrumpido', 'running'));
       // really running in this process
       await saveThread(SLUG, thread('vivo', 'running'));
-      active.set('vivo', newActiveRun());
+      const work = new RunningWork();
+      const live = work.claim(SLUG, { id: 'otro' }, { work: false, threadId: 'vivo' });
+      const run = newActiveRun();
+      work.begin(live, run);
       try {
         await markSent(SLUG, ITEM, [a.id], 3, 'interrumpido');
         await markSent(SLUG, ITEM, [b.id], 3, 'vivo');
         await markSent(SLUG, ITEM, [c.id], 3, 'sin-registro');
-        const doc = await listComments(SLUG, ITEM);
+        const doc = await listComments(work, SLUG, ITEM);
         const byId = new Map(doc.versions['1'].map((x: PrototypeComment) => [x.id, x]));
         expect(byId.get(a.id)).toEqual({ ...a, status: 'abierto' });
         expect(byId.get(c.id)).toEqual({ ...c, status: 'abierto' });
         expect(byId.get(b.id)).toMatchObject({ status: 'enviado', threadId: 'vivo' });
       } finally {
-        active.delete('vivo');
+        work.end(live, run);
       }
     });
   });

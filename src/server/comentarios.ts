@@ -18,6 +18,7 @@ import {
 import { readThread } from './hilos';
 import { listVersions, prototypeDir, VERSION_NOT_FOUND } from './prototipos';
 import { KeyedQueue } from './queue';
+import type { RunningWork } from './running';
 import { oneLine } from './text';
 
 export type ViewMode = 'escritorio' | 'celular';
@@ -296,7 +297,7 @@ export async function reopenFor(slug: string, itemId: unknown, threadId: string)
 }
 
 /** The document for the owner; comments left "enviado" by a thread that no longer runs come back. */
-export async function listComments(slug: string, itemId: unknown): Promise<CommentsDoc> {
+export async function listComments(work: RunningWork, slug: string, itemId: unknown): Promise<CommentsDoc> {
   const doc = await readComments(slug, itemId);
   const threads = new Set<string>();
   for (const c of allComments(doc)) {
@@ -306,7 +307,7 @@ export async function listComments(slug: string, itemId: unknown): Promise<Comme
   for (const threadId of threads) {
     let status = 'error';
     try {
-      status = (await readThread(slug, threadId)).status;
+      status = (await readThread(work, slug, threadId)).status;
     } catch {
       // unreadable counts as failed
     }
@@ -342,9 +343,11 @@ export function commentsToNotes(version: number, comments: readonly PrototypeCom
 
 type Params = { slug: string; itemId: string; id: string };
 
-export function registerComentariosRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerComentariosRoutes(app: FastifyInstance, ctx: AppContext): void {
   const base = '/api/workspaces/:slug/prototipos/:itemId/comentarios';
-  app.get<{ Params: Params }>(base, async (req) => listComments(req.params.slug, req.params.itemId));
+  app.get<{ Params: Params }>(base, async (req) =>
+    listComments(ctx.work, req.params.slug, req.params.itemId),
+  );
   app.post<{ Params: Params; Body: unknown }>(base, async (req, reply) => {
     const body = isPlainObject(req.body) ? (req.body as NewComment) : {};
     const comment = await addComment(req.params.slug, req.params.itemId, body);

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
 import { updateBacklogItem } from './backlog';
-import { statusAfterUndo } from './deshacer';
 import { exists } from './fsutil';
 import type { Thread } from './hilos';
 import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
@@ -119,16 +118,5 @@ describe('undoing executions', () => {
     expect(ua.body.undo).toEqual({ removed: ['Cancelado.txt', `planes/${b.id}.md`], restored: [] });
     expect((await getItem(base, slug, a.id))?.status).toBe('needs_you');
     expect(await readFile(join(dir, 'planes', `${a.id}.md`), 'utf8')).toContain('Pasos');
-  });
-
-  it.each([
-    [{ status: 'done', planId: 'p' }, 'needs_you'],
-    [{ status: 'needs_you', planId: 'p' }, 'needs_you'],
-    [{ status: 'done' }, 'todo'],
-    [{ status: 'needs_you' }, 'todo'],
-    [{ status: 'todo', planId: 'p' }, 'todo'],
-    [{ status: 'running', planId: 'p' }, 'running'],
-  ] as const)('moves an item %o to "%s" after undo', (item, status) => {
-    expect(statusAfterUndo(item)).toBe(status);
   });
 });

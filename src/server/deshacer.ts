@@ -1,74 +1,34 @@
 // Undoing a thread: the folder goes back to the undo point taken before the thread started.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context';
-import { type BacklogItem, updateBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
-import {
-  active,
-  activeExec,
-  listThreads,
-  readThread,
-  saveThread,
-  type Thread,
-  type ThreadKind,
-} from './hilos';
+import { listThreads, readThread, saveThread, type Thread } from './hilos';
 import { workspaceDir } from './paths';
+import { redoState } from './rehacer';
+import type { RunningWork } from './running';
 import { type RestoreResult, restore } from './snapshots';
 import { appendTrace } from './trace';
 
-/** What a kind repairs after its folder was restored (the item, comments, …). Failures are ignored. */
-export type UndoHook = (slug: string, thread: Thread) => Promise<void> | void;
+const UNDO_BUSY = 'Hay un trabajo en curso en este proyecto. Espera a que termine.';
 
-const undoHooks = new Map<ThreadKind, UndoHook>();
-
-/** Registers the repair step of a kind; the prototype kind registers its own. */
-export function registerUndoKind(kind: ThreadKind, hook: UndoHook): void {
-  undoHooks.set(kind, hook);
-}
-
-/** Reads, right before the repairs, what a later redo needs; kept on the thread as `beforeUndo`. Never fails. */
-export type UndoRecorder = (slug: string, thread: Thread, before: string) => Promise<unknown>;
-
-let undoRecorder: UndoRecorder | undefined;
-
-/** Redo registers what it needs kept at every undo. */
-export function registerUndoRecorder(recorder: UndoRecorder): void {
-  undoRecorder = recorder;
-}
-
-/** After an undone execution the item waits on its plan again, or goes back to the list. */
-export function statusAfterUndo(item: Pick<BacklogItem, 'status' | 'planId'>): BacklogItem['status'] {
-  if (item.status === 'done' || item.status === 'needs_you') return item.planId ? 'needs_you' : 'todo';
-  return item.status;
-}
-
-registerUndoKind('exec', async (slug, thread) => {
-  await updateBacklogItem(slug, thread.itemId, (item) => {
-    item.status = statusAfterUndo(item);
-  });
-});
-
-export async function undoThread(slug: string, threadId: string): Promise<Thread> {
-  const thread = await readThread(slug, threadId);
+export async function undoThread(work: RunningWork, slug: string, threadId: string): Promise<Thread> {
+  const thread = await readThread(work, slug, threadId);
   if (thread.kind === 'plan' || !thread.snapshot) {
     throw new WorkspaceError(400, 'Este hilo no tiene punto para deshacer.');
   }
-  if (active.has(thread.id) || thread.status === 'running') {
+  if (work.isRunning(thread.id) || thread.status === 'running') {
     throw new WorkspaceError(409, 'Espera a que termine o cancélalo primero.');
   }
   if (thread.status === 'deshecho') throw new WorkspaceError(409, 'Ya deshiciste este trabajo.');
-  if (activeExec.has(slug)) {
-    throw new WorkspaceError(409, 'Hay un trabajo en curso en este proyecto. Espera a que termine.');
-  }
   // Hold the project's work slot from here on, so no execution, prototype or second undo uses the
   // repository while this one restores it.
-  activeExec.set(slug, thread.id);
+  const release = work.holdWork(slug, thread.id, UNDO_BUSY);
   let result: RestoreResult;
   const commit = thread.snapshot.commit;
   try {
-    const newer = (await listThreads(slug)).find(
+    const newer = (await listThreads(work, slug)).find(
       (t) =>
         t.kind !== 'plan' &&
         t.snapshot &&
@@ -81,11 +41,11 @@ export async function undoThread(slug: string, threadId: string): Promise<Thread
     }
     result = await restore(workspaceDir(slug), commit, thread.itemTitle);
   } finally {
-    if (activeExec.get(slug) === thread.id) activeExec.delete(slug);
+    release();
   }
 
   // What a redo needs, read before the repairs below change the item and the comments.
-  if (undoRecorder) thread.beforeUndo = await undoRecorder(slug, thread, result.before);
+  thread.beforeUndo = await redoState(slug, thread, result.before);
   thread.status = 'deshecho';
   thread.undoneAt = nowIso();
   thread.undo = { removed: result.removed, restored: result.restored };
@@ -96,13 +56,10 @@ export async function undoThread(slug: string, threadId: string): Promise<Thread
   } catch {
     // the restored context stays; the instruction files follow at the next change
   }
-  const hook = undoHooks.get(thread.kind);
-  if (hook) {
-    try {
-      await hook(slug, thread);
-    } catch {
-      // the roadmap may be gone or broken; the folder is already restored
-    }
+  try {
+    await work.kinds[thread.kind]?.undone?.(slug, thread);
+  } catch {
+    // the roadmap may be gone or broken; the folder is already restored
   }
 
   await appendTrace(slug, {
@@ -120,8 +77,8 @@ export async function undoThread(slug: string, threadId: string): Promise<Thread
   return thread;
 }
 
-export function registerUndoRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerUndoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { slug: string; id: string } }>('/api/workspaces/:slug/hilos/:id/undo', async (req) =>
-    undoThread(req.params.slug, req.params.id),
+    undoThread(ctx.work, req.params.slug, req.params.id),
   );
 }

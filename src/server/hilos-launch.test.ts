@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
 import { getBacklogItem, setBacklogStatus, updateBacklogItem } from './backlog';
-import { active, activeExec, readThreadEvents } from './hilos';
+import { readThreadEvents } from './hilos';
 import { launch } from './hilos-launch';
 import {
   addItem,
@@ -18,6 +19,7 @@ import {
   waitFor,
 } from './hilos-test-helpers';
 import type { AgentEvent, Emit, Runner, RunRequest } from './runner/index';
+import { RunningWork } from './running';
 import { readTraces } from './trace';
 
 describe('threads', () => {
@@ -28,8 +30,10 @@ describe('threads', () => {
     closers = [];
   });
 
+  let work = new RunningWork();
   async function service(runner: Runner) {
-    const svc = await startService({ runner });
+    work = new RunningWork();
+    const svc = await startService({ runner, work });
     closers.push(svc.close);
     const slug = await makeProject(svc.base);
     return { ...svc, slug };
@@ -130,7 +134,7 @@ describe('threads', () => {
       });
       const tiempos = JSON.parse(await readFile(join(home.dir, 'tiempos.json'), 'utf8'));
       expect(tiempos.pasos['claude:hilo.plan']).toHaveLength(1);
-      expect(active.size).toBe(0);
+      expect(work.allRuns()).toHaveLength(0);
     });
 
     it.each([
@@ -270,7 +274,7 @@ describe('threads', () => {
         });
       }
       const first = api<{ id: string }>(base, 'POST', `/api/workspaces/${slug}/backlog/${a.id}/execute`);
-      await waitFor(async () => activeExec.has(slug));
+      await waitFor(async () => work.workBusy(slug));
       const again = await api(base, 'POST', `/api/workspaces/${slug}/backlog/${a.id}/execute`);
       expect(again).toEqual({ status: 409, body: { error: 'Ya hay un hilo en curso para este elemento.' } });
       const replan = await api(base, 'POST', `/api/workspaces/${slug}/backlog/${a.id}/plan`);
@@ -285,22 +289,24 @@ describe('threads', () => {
       expect(started.status).toBe(202);
       await settled(base, slug, started.body.id);
       // the holds go right after the final record and its session line are written
-      await waitFor(async () => !activeExec.has(slug));
+      await waitFor(async () => !work.workBusy(slug));
       expect((await api(base, 'POST', `/api/workspaces/${slug}/backlog/${b.id}/execute`)).status).toBe(202);
     });
   });
 
   describe('launch as the kinds call it', () => {
     it('answers a cancel that arrives while the kind stores the result, without changing the outcome', async () => {
-      const svc = await startService({});
+      const work = new RunningWork();
+      const svc = await startService({ work });
       closers.push(svc.close);
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Volantes');
       const storing = gate();
       const stored = gate();
       const runner = scriptedRunner(async (_r, emit) => emit({ type: 'done', result: 'ok' }));
-      const { thread, done } = await launch(slug, item, runner, {
+      const { thread, done } = await launch(work, slug, item, runner, {
         kind: 'plan',
+        claim: work.claim(slug, item, { work: false, threadId: randomUUID() }),
         permission: 'solo-planear',
         prompt: 'p',
         timeoutMs: 1000,
@@ -332,13 +338,15 @@ describe('threads', () => {
     });
 
     it('turns a refused result into an error with the kind’s message', async () => {
-      const svc = await startService({});
+      const work = new RunningWork();
+      const svc = await startService({ work });
       closers.push(svc.close);
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Landing');
       const runner = scriptedRunner(async (_r, emit) => emit({ type: 'done', result: 'texto plano' }));
-      const { done } = await launch(slug, item, runner, {
+      const { done } = await launch(work, slug, item, runner, {
         kind: 'prototipo',
+        claim: work.claim(slug, item, { work: true, threadId: randomUUID() }),
         permission: 'trabajar-en-carpeta',
         prompt: 'p',
         timeoutMs: 1000,
@@ -365,15 +373,17 @@ describe('threads', () => {
     });
 
     it('settles an internal failure of the kind as "Error interno" and releases the item and the project', async () => {
-      const svc = await startService({});
+      const work = new RunningWork();
+      const svc = await startService({ work });
       closers.push(svc.close);
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Inventario', { status: 'needs_you' });
       const runner = scriptedRunner(async (_r, emit: (e: AgentEvent) => void) =>
         emit({ type: 'done', result: 'x' }),
       );
-      const { thread, done } = await launch(slug, item, runner, {
+      const { thread, done } = await launch(work, slug, item, runner, {
         kind: 'exec',
+        claim: work.claim(slug, item, { work: true, threadId: randomUUID() }),
         permission: 'trabajar-en-carpeta',
         prompt: 'p',
         timeoutMs: 1000,
@@ -387,8 +397,8 @@ describe('threads', () => {
       await expect(done).rejects.toThrow('disco lleno');
       const { thread: saved } = await getThread(svc.base, slug, thread.id);
       expect(saved).toMatchObject({ status: 'error', error: 'Error interno: disco lleno' });
-      expect(active.has(thread.id)).toBe(false);
-      expect(activeExec.has(slug)).toBe(false);
+      expect(work.isRunning(thread.id)).toBe(false);
+      expect(work.workBusy(slug)).toBe(false);
       expect((await getBacklogItem(slug, item.id)).status).toBe('needs_you');
     });
   });

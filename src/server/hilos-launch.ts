@@ -1,41 +1,21 @@
 /**
- * The launch engine behind every thread kind.
- *
- * A kind (plan, exec, prototipo) does its own checks, then calls `launch`:
- *
- *   const claim = claimThread(slug, item, { work: true, threadId: randomUUID() }); // 409s, held at once
- *   try {
- *     const agent = await detectQuietly(runner);
- *     const point = await snapshot(workspaceDir(slug), 'Antes de: …');       // may throw 424 / 500
- *     return await launch(slug, item, runner, {
- *       kind: 'prototipo', permission: 'trabajar-en-carpeta', prompt, timeoutMs: WORK_TIMEOUT_MS,
- *       task, extra: { snapshot: { commit: point, at: nowIso() } }, failStatus, outputOnly, claim,
- *       onStart(thread) {}, onSuccess(result, thread, emit) { return outcome }, onFailure(thread, emit) { return outcome },
- *     }, agent);
- *   } catch (e) { claim.release(); throw e; }
- *
- * `claim` is optional: without it `launch` takes the holds itself (item, and the project's work slot
- * for kinds other than "plan"). With it, the holds taken at check time carry over, so a second start
- * arriving while the first still prepares gets the same 409. `launch` releases the claim when the run
+ * The launch engine behind every thread kind. A kind (see `hilo-kinds.ts`) does its own checks and
+ * claims the item (and for work kinds the project) at once, so a second start arriving while the
+ * first still prepares gets the same 409; then it calls `launch`, which writes the record, moves the
+ * item to running and runs the agent in the background. `launch` releases the claim when the run
  * ends, and also when the start itself fails. The route answers 202 with `thread` and passes `done`
- * to `logBackgroundFailure`. Undo of a kind is registered in `deshacer.ts` (`registerUndoKind`).
+ * to `logBackgroundFailure`.
  */
-import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AgentDetection } from './agents';
-import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
+import { type BacklogItem, type BacklogStatus, moveBacklogItem } from './backlog';
+import { statusBeforeRun } from './backlog-status';
 import { recordRunEnd } from './cambios';
 import { now, nowIso } from './clock';
 import { fsFailure } from './errors';
 import { makeDir } from './fsutil';
 import {
-  active,
-  activeExec,
-  type Claim,
-  claimThread,
   eventsPath,
-  keepUnsavedFinal,
-  newActiveRun,
   SHUTDOWN,
   saveThread,
   type Thread,
@@ -55,6 +35,7 @@ import {
   type Runner,
   type RunRequest,
 } from './runner/index';
+import { type ActiveRun, type Claim, newActiveRun, type RunningWork } from './running';
 import { ownWriteMark } from './snapshots';
 import { recordStep } from './tiempos';
 import { appendTrace, type ToolCall } from './trace';
@@ -77,8 +58,8 @@ export interface LaunchSpec {
   failStatus: BacklogStatus;
   /** The one file (relative to the project folder) the agent may produce. */
   outputOnly?: string;
-  /** Holds taken by the kind when its checks passed; taken here when absent. */
-  claim?: Claim;
+  /** Holds taken by the kind when its checks passed (`RunningWork.claim`). */
+  claim: Claim;
   onStart?: (thread: Thread) => Promise<void> | void;
   /** May refuse the result by setting `thread.status` to "error" and `thread.error`. */
   onSuccess: (result: string, thread: Thread, emit: EmitEvent) => Promise<OutcomeCall> | OutcomeCall;
@@ -127,22 +108,21 @@ export function logBackgroundFailure(log: FastifyBaseLogger, done: Promise<unkno
 
 async function setItemBack(slug: string, itemId: string, status: BacklogStatus): Promise<void> {
   try {
-    await updateBacklogItem(slug, itemId, (item) => {
-      if (item.status === 'running') item.status = status;
-    });
+    await moveBacklogItem(slug, itemId, { type: 'stopped', status });
   } catch {
     // the owner may have removed or broken the roadmap meanwhile
   }
 }
 
 export async function launch(
+  work: RunningWork,
   slug: string,
   item: BacklogItem,
   runner: Runner,
   spec: LaunchSpec,
   agentInfo?: AgentDetection,
 ): Promise<LaunchResult> {
-  const claim = spec.claim ?? claimThread(slug, item, { work: spec.kind !== 'plan', threadId: randomUUID() });
+  const claim = spec.claim;
   const id = claim.threadId;
   const run = newActiveRun();
   let record: Thread | undefined;
@@ -160,24 +140,22 @@ export async function launch(
       status: 'running',
       itemId: item.id,
       itemTitle: item.title,
-      prevStatus: item.status === 'running' ? 'todo' : item.status,
+      prevStatus: statusBeforeRun(item),
       createdAt: startedAt,
       updatedAt: startedAt,
       agentVersion: info?.version ?? null,
       ...(spec.extra ?? {}),
     };
     await makeDir(threadsDir(slug));
-    active.set(id, run);
-    if (spec.kind !== 'plan') activeExec.set(slug, id);
+    work.begin(claim, run);
     await saveThread(slug, record);
     saved = true;
     start = redact(record);
-    await updateBacklogItem(slug, item.id, (it) => {
-      it.status = 'running';
+    await moveBacklogItem(slug, item.id, { type: 'started' }, (it) => {
       it.threadIds = [...(it.threadIds ?? []), id];
     });
     await spec.onStart?.(record);
-    const done = runInBackground(slug, record, run, runner, spec, claim, info);
+    const done = runInBackground(work, slug, record, run, runner, spec, info);
     return { thread: start, done };
   } catch (e) {
     // A start that fails half-way must not leave the item or the project held forever.
@@ -186,28 +164,21 @@ export async function launch(
       record.error = internalMessage(e);
       record.finishedAt = nowIso();
       const final = record;
-      await saveThread(slug, final).catch(() => keepUnsavedFinal(slug, final));
+      await saveThread(slug, final).catch(() => work.keepUnsavedFinal(slug, final));
       await setItemBack(slug, item.id, spec.failStatus);
     }
-    release(slug, id, run, claim);
+    work.end(claim, run);
     throw e;
   }
 }
 
-function release(slug: string, id: string, run: ReturnType<typeof newActiveRun>, claim: Claim): void {
-  if (active.get(id) === run) active.delete(id);
-  if (activeExec.get(slug) === id) activeExec.delete(slug);
-  claim.release();
-  run.bus.emit('end');
-}
-
 async function runInBackground(
+  work: RunningWork,
   slug: string,
   record: Thread,
-  run: ReturnType<typeof newActiveRun>,
+  run: ActiveRun,
   runner: Runner,
   spec: LaunchSpec,
-  claim: Claim,
   info: AgentDetection | undefined,
 ): Promise<Thread> {
   // Writes of the app itself from here on are not the agent's (see the end of the run).
@@ -338,7 +309,7 @@ async function runInBackground(
   const finish = () => {
     released = true;
     void log.close();
-    release(slug, record.id, run, claim);
+    work.end(spec.claim, run);
   };
 
   try {
@@ -425,7 +396,7 @@ async function runInBackground(
     record.finishedAt ??= nowIso();
     await appendsWritten().catch(() => {});
     await settleRecord();
-    await saveThread(slug, record).catch(() => keepUnsavedFinal(slug, record));
+    await saveThread(slug, record).catch(() => work.keepUnsavedFinal(slug, record));
     finish();
     await setItemBack(slug, record.itemId, spec.failStatus);
     throw e;

@@ -13,6 +13,7 @@ import {
   type OpenedLog,
   openLog,
 } from './hilos-log';
+import type { RunningWork } from './running';
 
 export const PING_MS = 15_000;
 
@@ -97,12 +98,13 @@ function runFrames(lines: readonly Buffer[]): Buffer {
  * stops instead of waiting for every running thread to finish.
  */
 export async function streamThreadEvents(
+  work: RunningWork,
   slug: string,
   id: string,
   reply: FastifyReply,
   open: Set<() => void> = new Set(),
 ): Promise<void> {
-  await readThread(slug, id);
+  await readThread(work, slug, id);
 
   reply.hijack();
   const res = reply.raw;
@@ -173,7 +175,7 @@ export async function streamThreadEvents(
   };
   const finish = async () => {
     if (!live) return;
-    const thread = await readThread(slug, id).catch(() => null);
+    const thread = await readThread(work, slug, id).catch(() => null);
     let tail = '';
     if (thread) tail += frame('thread', thread);
     tail += frame('end', {});
@@ -183,7 +185,7 @@ export async function streamThreadEvents(
     res.end();
   };
 
-  const sub = subscribe(id, (event) => write(runFrame(event)));
+  const sub = subscribe(work, id, (event) => write(runFrame(event)));
   if (!sub) {
     // A log that cannot be read (a folder in its place, a failing disk) still ends the stream
     // with its closing frames: the client must not wait for frames that never come.
@@ -253,8 +255,13 @@ async function* eventMembers(log: OpenedLog): AsyncGenerator<Buffer> {
  * are read. Failures before the first byte (a folder where the log belongs) are answered as
  * usual; the log is opened before anything is sent.
  */
-export async function answerThread(slug: string, id: string, reply: FastifyReply): Promise<FastifyReply> {
-  const thread = await readThread(slug, id);
+export async function answerThread(
+  work: RunningWork,
+  slug: string,
+  id: string,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const thread = await readThread(work, slug, id);
   const log = await openLog(eventsPath(slug, id));
   async function* body(): AsyncGenerator<Buffer> {
     try {
@@ -274,7 +281,7 @@ export async function answerThread(slug: string, id: string, reply: FastifyReply
 
 type ThreadParams = { Params: { slug: string; id: string } };
 
-export function registerThreadStreamRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerThreadStreamRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Live streams stay open for as long as their thread runs; a stopping service ends them first.
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
@@ -282,10 +289,10 @@ export function registerThreadStreamRoutes(app: FastifyInstance, _ctx: AppContex
   });
 
   app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id', async (req, reply) =>
-    answerThread(req.params.slug, req.params.id, reply),
+    answerThread(ctx.work, req.params.slug, req.params.id, reply),
   );
 
   app.get<ThreadParams>('/api/workspaces/:slug/hilos/:id/events', async (req, reply) =>
-    streamThreadEvents(req.params.slug, req.params.id, reply, streams),
+    streamThreadEvents(ctx.work, req.params.slug, req.params.id, reply, streams),
   );
 }

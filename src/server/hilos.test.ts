@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
-import { updateBacklogItem } from './backlog';
+import { moveBacklogItem } from './backlog';
 import { jsonText } from './fsutil';
-import { active, cancelThread, INTERRUPTED, listThreads, readThreadEvents, type ThreadEvent } from './hilos';
+import { cancelThread, INTERRUPTED, listThreads, readThreadEvents, type ThreadEvent } from './hilos';
 import {
   addItem,
   api,
@@ -23,6 +23,7 @@ import {
 } from './hilos-test-helpers';
 import { pidAlive } from './proc';
 import type { Runner } from './runner/index';
+import { RunningWork } from './running';
 
 describe('thread records and the live stream', () => {
   const home = useTempHome();
@@ -90,7 +91,8 @@ describe('thread records and the live stream', () => {
       await Promise.race([never.promise, new Promise((r) => req.signal.addEventListener('abort', r))]);
       emit({ type: 'error', code: 'cancelled', message: 'Cancelaste este hilo.' });
     });
-    const svc = await startService({ runner });
+    const work = new RunningWork();
+    const svc = await startService({ runner, work });
     const slug = await makeProject(svc.base);
     const item = await addItem(svc.base, slug, 'Cierre');
     const id = (
@@ -105,8 +107,8 @@ describe('thread records and the live stream', () => {
     ]);
     expect(closed).toBe('cerrado');
     await s.closed;
-    cancelThread(id);
-    await waitFor(async () => !active.has(id));
+    cancelThread(work, id);
+    await waitFor(async () => !work.isRunning(id));
   });
 
   it('keeps a running stream alive with ": ping" every 15 seconds', async () => {
@@ -160,8 +162,7 @@ describe('thread records and the live stream', () => {
     const { base, slug, dir } = await service();
     const item = await addItem(base, slug, 'Pedidos en línea', { status: 'needs_you' });
     const id = 'hilo-interrumpido';
-    await updateBacklogItem(slug, item.id, (it) => {
-      it.status = 'running';
+    await moveBacklogItem(slug, item.id, { type: 'started' }, (it) => {
       it.threadIds = [id];
     });
     await mkdir(join(dir, 'hilos'), { recursive: true });
@@ -230,7 +231,7 @@ describe('thread records and the live stream', () => {
     await writeFile(join(dir, 'hilos', 'roto.json'), '{"id":');
     await writeFile(join(dir, 'hilos', 'nota.txt'), 'x');
     await writeFile(join(dir, 'hilos', 'mal.nombre.json'), rec('mal.nombre', '2026-01-01T00:00:00.000Z'));
-    expect((await listThreads(slug)).map((t) => t.id)).toEqual(['c', 'b', 'a']);
+    expect((await listThreads(new RunningWork(), slug)).map((t) => t.id)).toEqual(['c', 'b', 'a']);
   });
 });
 

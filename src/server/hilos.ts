@@ -1,13 +1,12 @@
 // Thread records ("hilos"): the record and event log on disk, the runs held in memory,
 // cancelling and the recovery at start. The launch engine is `hilos-launch.ts`, the thread's
 // answer and live stream `hilos-stream.ts`, undo `deshacer.ts`.
-import { EventEmitter } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AgentId } from './agents';
 import type { AppContext } from './app-context';
-import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
+import { type BacklogStatus, moveBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
 import { isPlainObject, makeDir, readDir, readText, writeJsonAtomic } from './fsutil';
@@ -16,6 +15,7 @@ import { workspaceDir, workspacesDir } from './paths';
 import { endStrayProcesses, type StrayProcess } from './proc';
 import { redact } from './redact';
 import type { AgentEvent, PermissionLevel, Usage } from './runner/index';
+import type { RunningWork } from './running';
 
 export type ThreadKind = 'plan' | 'exec' | 'prototipo';
 export type ThreadStatus = 'running' | 'done' | 'error' | 'cancelled' | 'deshecho';
@@ -67,25 +67,6 @@ export const MAX_NOTES = 4000;
 
 export const INTERRUPTED = 'Se interrumpió porque la app se cerró o se reinició.';
 
-export interface ActiveRun {
-  controller: AbortController;
-  /** Signals "event" (one ThreadEvent) and "end". */
-  bus: EventEmitter;
-  seq: number;
-  events: ThreadEvent[];
-}
-
-/** Runs of this process, by thread id. */
-export const active = new Map<string, ActiveRun>();
-/** The one running execution or prototype thread of each project, by slug. */
-export const activeExec = new Map<string, string>();
-
-export function newActiveRun(): ActiveRun {
-  const bus = new EventEmitter();
-  bus.setMaxListeners(0);
-  return { controller: new AbortController(), bus, seq: 0, events: [] };
-}
-
 export function requireId(id: unknown, what: 'hilo' | 'elemento' | 'plan' = 'hilo'): string {
   if (typeof id !== 'string' || !ID_RE.test(id)) {
     throw new WorkspaceError(400, `Identificador de ${what} inválido.`);
@@ -109,34 +90,30 @@ export async function saveThread(slug: string, thread: Thread): Promise<void> {
   await writeJsonAtomic(threadPath(slug, thread.id), redact(thread));
 }
 
-// Final records a full disk (or another failure) kept from being saved, by project and thread.
-// Without them the record on disk says "running", and its next read would blame a restart.
-const unsavedFinals = new Map<string, Thread>();
-const finalKey = (slug: string, id: string) => `${slug}\u0000${id}`;
-
-/** Keeps a final record that could not be saved, for the next read to settle the thread with it. */
-export function keepUnsavedFinal(slug: string, thread: Thread): void {
-  unsavedFinals.set(finalKey(slug, thread.id), structuredClone(thread));
-}
-
 /** Saves a kept final record, and gives its item back when it still says running; answers the record. */
-async function settleUnsaved(slug: string, kept: Thread): Promise<Thread> {
+async function settleUnsaved(work: RunningWork, slug: string, kept: Thread): Promise<Thread> {
   try {
     await saveThread(slug, kept);
-    unsavedFinals.delete(finalKey(slug, kept.id));
+    work.dropUnsavedFinal(slug, kept.id);
   } catch {
     // still no room: the record stays kept for the next read
     return redact(kept);
   }
   try {
-    await updateBacklogItem(slug, kept.itemId, (item) => {
-      const newer = item.threadIds?.some((t) => t !== kept.id && active.has(t));
-      if (item.status === 'running' && !newer) item.status = kept.prevStatus;
-    });
+    await giveItemBack(work, slug, kept);
   } catch {
     // the thread is settled even when the roadmap cannot be changed
   }
   return redact(kept);
+}
+
+/** The item of a thread that ended without a live run goes back, unless a newer thread of it runs. */
+function giveItemBack(work: RunningWork, slug: string, thread: Thread) {
+  return moveBacklogItem(slug, thread.itemId, (item) => ({
+    type: 'stopped',
+    status: thread.prevStatus,
+    newerRunning: work.anyRunning(item.threadIds, thread.id),
+  }));
 }
 
 async function readRecord(slug: string, id: string): Promise<Thread> {
@@ -150,42 +127,27 @@ async function readRecord(slug: string, id: string): Promise<Thread> {
   }
 }
 
-// What a kind repairs when one of its threads is found cut short by a restart.
-const settleKinds = new Map<ThreadKind, (slug: string, thread: Thread) => Promise<void>>();
-export function registerSettleKind(
-  kind: ThreadKind,
-  repair: (slug: string, thread: Thread) => Promise<void>,
-): void {
-  settleKinds.set(kind, repair);
-}
-
-export async function readThread(slug: string, id: string): Promise<Thread> {
+export async function readThread(work: RunningWork, slug: string, id: string): Promise<Thread> {
   requireId(id);
   let thread = await readRecord(slug, id);
-  if (thread.status === 'running' && !active.has(id)) {
+  if (thread.status === 'running' && !work.isRunning(id)) {
     // The run may have saved its final record and been released while the first read was in
     // flight; a read begun after the release sees that record.
     thread = await readRecord(slug, id);
-    if (thread.status !== 'running' || active.has(id)) return thread;
-    const kept = unsavedFinals.get(finalKey(slug, id));
-    if (kept) return settleUnsaved(slug, kept);
+    if (thread.status !== 'running' || work.isRunning(id)) return thread;
+    const kept = work.unsavedFinal(slug, id);
+    if (kept) return settleUnsaved(work, slug, kept);
     thread.status = 'error';
     thread.error = INTERRUPTED;
     thread.finishedAt = nowIso();
     delete thread.processes;
     await saveThread(slug, thread);
     try {
-      await updateBacklogItem(slug, thread.itemId, (item) => {
-        // A newer thread of the item that runs now owns its "running" status.
-        const newer = item.threadIds?.some((t) => t !== thread.id && active.has(t));
-        if (item.status === 'running' && !newer) item.status = thread.prevStatus;
-      });
+      await giveItemBack(work, slug, thread);
     } catch {
       // the thread is settled even when the roadmap cannot be changed
     }
-    await settleKinds
-      .get(thread.kind)?.(slug, thread)
-      .catch(() => {});
+    await work.kinds[thread.kind]?.interrupted?.(slug, thread).catch(() => {});
   }
   return thread;
 }
@@ -208,7 +170,7 @@ function recordedProcesses(record: Record<string, unknown>): StrayProcess[] {
  * everything those started), then settles every thread still "running" on disk exactly as reading
  * it would. Answers how many threads were settled. A project that cannot be read is skipped.
  */
-export async function recoverInterruptedThreads(): Promise<number> {
+export async function recoverInterruptedThreads(work: RunningWork): Promise<number> {
   let slugs: string[];
   try {
     slugs = await readdir(workspacesDir());
@@ -226,7 +188,7 @@ export async function recoverInterruptedThreads(): Promise<number> {
     const ids = names
       .filter((n) => n.endsWith('.json'))
       .map((n) => n.slice(0, -'.json'.length))
-      .filter((id) => ID_RE.test(id) && !active.has(id));
+      .filter((id) => ID_RE.test(id) && !work.isRunning(id));
     await Promise.all(
       ids.map(async (id) => {
         try {
@@ -244,7 +206,7 @@ export async function recoverInterruptedThreads(): Promise<number> {
   let settled = 0;
   for (const { slug, id } of found) {
     try {
-      if ((await readThread(slug, id)).status !== 'running') settled += 1;
+      if ((await readThread(work, slug, id)).status !== 'running') settled += 1;
     } catch {
       // a record that went bad meanwhile is skipped
     }
@@ -253,7 +215,7 @@ export async function recoverInterruptedThreads(): Promise<number> {
 }
 
 /** Every readable record of the project, oldest first. */
-export async function listThreads(slug: string): Promise<Thread[]> {
+export async function listThreads(work: RunningWork, slug: string): Promise<Thread[]> {
   let names: string[];
   try {
     names = await readDir(threadsDir(slug));
@@ -265,7 +227,7 @@ export async function listThreads(slug: string): Promise<Thread[]> {
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     try {
-      found.push(await readThread(slug, name.slice(0, -'.json'.length)));
+      found.push(await readThread(work, slug, name.slice(0, -'.json'.length)));
     } catch {
       // unreadable records are skipped
     }
@@ -288,8 +250,12 @@ export interface Subscription {
   ended: Promise<void>;
 }
 
-export function subscribe(id: string, listener: (event: ThreadEvent) => void): Subscription | undefined {
-  const run = active.get(id);
+export function subscribe(
+  work: RunningWork,
+  id: string,
+  listener: (event: ThreadEvent) => void,
+): Subscription | undefined {
+  const run = work.run(id);
   if (!run) return undefined;
   // Listener first, then the copy: no event can fall between the two.
   run.bus.on('event', listener);
@@ -305,8 +271,8 @@ export const SHUTDOWN = 'service-stopping';
  * Ends every running agent as the service stops. Their records stay "running" on disk, so the
  * next read settles them as interrupted and restores their items, as after a crash.
  */
-export async function stopAllRuns(waitMs = 5_000): Promise<void> {
-  const runs = [...active.values()];
+export async function stopAllRuns(work: RunningWork, waitMs = 5_000): Promise<void> {
+  const runs = work.allRuns();
   if (runs.length === 0) return;
   const ended = runs.map((run) => new Promise<void>((resolve) => run.bus.once('end', () => resolve())));
   for (const run of runs) run.controller.abort(SHUTDOWN);
@@ -320,77 +286,21 @@ export async function stopAllRuns(waitMs = 5_000): Promise<void> {
   clearTimeout(timer);
 }
 
-export function cancelThread(id: string): boolean {
-  const run = active.get(id);
+export function cancelThread(work: RunningWork, id: string): boolean {
+  const run = work.run(id);
   if (!run) return false;
   run.controller.abort();
   return true;
 }
 
-// Items held by a start that has passed its checks but whose thread is not yet listed on the item.
-const heldItems = new Map<string, string>();
-const itemKey = (slug: string, itemId: string) => `${slug}\u0000${itemId}`;
-
-/**
- * Refuses a second thread on an item. With `slug`, items held by a start still preparing
- * (detecting the agent, taking the undo point) count as busy too.
- */
-export function assertIdle(item: Pick<BacklogItem, 'id' | 'threadIds'>, slug?: string): void {
-  const busy =
-    (item.threadIds ?? []).some((id) => active.has(id)) ||
-    (slug !== undefined && heldItems.has(itemKey(slug, item.id)));
-  if (busy) throw new WorkspaceError(409, 'Ya hay un hilo en curso para este elemento.');
-}
-
-export const WORK_BUSY = 'Ya hay un trabajo en curso en este proyecto. Espera a que termine.';
-
-/** A start that passed its checks: the item, and for work threads the project, are held. */
-export interface Claim {
-  readonly threadId: string;
-  readonly slug: string;
-  readonly itemId: string;
-  readonly work: boolean;
-  /** Drops the holds; safe to call more than once. */
-  release(): void;
-}
-
-/**
- * Checks and holds in one synchronous step, so a second start arriving while the first still
- * prepares gets the same 409. Order: the item's own threads, then (for work threads) the project.
- */
-export function claimThread(
-  slug: string,
-  item: Pick<BacklogItem, 'id' | 'threadIds'>,
-  options: { work: boolean; threadId: string },
-): Claim {
-  assertIdle(item, slug);
-  if (options.work && activeExec.has(slug)) throw new WorkspaceError(409, WORK_BUSY);
-  const key = itemKey(slug, item.id);
-  heldItems.set(key, options.threadId);
-  if (options.work) activeExec.set(slug, options.threadId);
-  let released = false;
-  return {
-    threadId: options.threadId,
-    slug,
-    itemId: item.id,
-    work: options.work,
-    release() {
-      if (released) return;
-      released = true;
-      if (heldItems.get(key) === options.threadId) heldItems.delete(key);
-      if (options.work && activeExec.get(slug) === options.threadId) activeExec.delete(slug);
-    },
-  };
-}
-
 type ThreadParams = { Params: { slug: string; id: string } };
 
-export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Before the service answers anything: nothing of a crashed run keeps working in a project
   // folder, and no item stays "running" for a run that is gone.
   app.addHook('onReady', async () => {
     try {
-      const settled = await recoverInterruptedThreads();
+      const settled = await recoverInterruptedThreads(ctx.work);
       if (settled > 0) app.log.info({ settled }, 'hilos interrumpidos cerrados al iniciar');
     } catch (err) {
       app.log.error({ err }, 'no pude terminar los hilos interrumpidos');
@@ -398,11 +308,11 @@ export function registerThreadRoutes(app: FastifyInstance, _ctx: AppContext): vo
   });
 
   app.addHook('preClose', async () => {
-    await stopAllRuns();
+    await stopAllRuns(ctx.work);
   });
 
   app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/cancel', async (req) => {
-    await readThread(req.params.slug, req.params.id);
-    return { cancelled: cancelThread(req.params.id) };
+    await readThread(ctx.work, req.params.slug, req.params.id);
+    return { cancelled: cancelThread(ctx.work, req.params.id) };
   });
 }

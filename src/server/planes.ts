@@ -5,20 +5,13 @@ import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context';
-import { type BacklogItem, type BacklogStatus, getBacklogItem, updateBacklogItem } from './backlog';
+import { type BacklogItem, getBacklogItem, moveBacklogItem } from './backlog';
+import { statusBeforeRun } from './backlog-status';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
 import { atomicWrite, exists, isPlainObject, makeDir, readDir, readText } from './fsutil';
-import {
-  assertIdle,
-  claimThread,
-  MAX_NOTES,
-  PLAN_TIMEOUT_MS,
-  requireId,
-  type Thread,
-  WORK_TIMEOUT_MS,
-} from './hilos';
+import { MAX_NOTES, PLAN_TIMEOUT_MS, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import {
   detectQuietly,
   type EmitEvent,
@@ -29,6 +22,7 @@ import {
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';
+import type { RunningWork, ThreadKindDef } from './running';
 import { noteOwnWrite, snapshot } from './snapshots';
 import { oneLine } from './text';
 import { getSettings } from './workspaces';
@@ -198,7 +192,27 @@ async function writePlan(
   return { version, path: current, archived };
 }
 
-const statusBefore = (item: BacklogItem): BacklogStatus => (item.status === 'running' ? 'todo' : item.status);
+/** A plan: read-only, ten minutes; the owner reviews what it wrote. */
+export const PLAN_KIND = {
+  kind: 'plan',
+  work: false,
+  permission: 'solo-planear',
+  timeoutMs: PLAN_TIMEOUT_MS,
+} as const satisfies ThreadKindDef;
+
+/**
+ * An execution of an approved plan at the project's permission level, after an undo point; undone,
+ * the item waits on its plan again.
+ */
+export const EXEC_KIND = {
+  kind: 'exec',
+  work: true,
+  permission: 'project',
+  timeoutMs: WORK_TIMEOUT_MS,
+  async undone(slug: string, thread: Thread) {
+    await moveBacklogItem(slug, thread.itemId, { type: 'undone' });
+  },
+} as const satisfies ThreadKindDef;
 
 export interface PlanOptions {
   /** The owner's changes for a re-plan; present (even null) means a re-plan is asked for. */
@@ -206,6 +220,7 @@ export interface PlanOptions {
 }
 
 export async function startPlan(
+  work: RunningWork,
   slug: string,
   itemId: string,
   runner: Runner,
@@ -213,7 +228,7 @@ export async function startPlan(
 ): Promise<LaunchResult> {
   requireId(itemId, 'elemento');
   const item = await getBacklogItem(slug, itemId);
-  const claim = claimThread(slug, item, { work: false, threadId: randomUUID() });
+  const claim = work.claim(slug, item, { work: PLAN_KIND.work, threadId: randomUUID() });
   try {
     let prompt = planPrompt(item);
     let notes: string | undefined;
@@ -228,22 +243,21 @@ export async function startPlan(
       prompt = replanPrompt(item, planBody(current.body), notes);
     }
     const relPath = `planes/${item.id}.md`;
-    return await launch(slug, item, runner, {
-      kind: 'plan',
-      permission: 'solo-planear',
+    return await launch(work, slug, item, runner, {
+      kind: PLAN_KIND.kind,
+      permission: PLAN_KIND.permission,
       prompt,
-      timeoutMs: PLAN_TIMEOUT_MS,
+      timeoutMs: PLAN_KIND.timeoutMs,
       task: notes === undefined ? `Planear: ${item.title}` : `Replanear: ${item.title}`,
       extra: notes === undefined ? {} : { notes },
-      failStatus: statusBefore(item),
+      failStatus: statusBeforeRun(item),
       claim,
       async onSuccess(result, thread) {
         const written = await writePlan(slug, item, thread, result);
         thread.planPath = written.path;
         thread.planVersion = written.version;
-        await updateBacklogItem(slug, item.id, (it) => {
+        await moveBacklogItem(slug, item.id, { type: 'planned' }, (it) => {
           it.planId = it.id;
-          it.status = 'needs_you';
           it.review = 'plan';
           delete it.nextStep;
         });
@@ -271,15 +285,20 @@ async function regenerateQuietly(slug: string): Promise<void> {
   }
 }
 
-export async function startExec(slug: string, itemId: string, runner: Runner): Promise<LaunchResult> {
+export async function startExec(
+  work: RunningWork,
+  slug: string,
+  itemId: string,
+  runner: Runner,
+): Promise<LaunchResult> {
   requireId(itemId, 'elemento');
   const item = await getBacklogItem(slug, itemId);
-  assertIdle(item, slug);
+  work.assertIdle(item, slug);
   if (!item.planId || item.status !== 'needs_you') {
     throw new WorkspaceError(409, 'Primero necesitas un plan listo para aprobar.');
   }
   const planId = item.planId;
-  const claim = claimThread(slug, item, { work: true, threadId: randomUUID() });
+  const claim = work.claim(slug, item, { work: EXEC_KIND.work, threadId: randomUUID() });
   let records: RecordsWatch | undefined;
   try {
     const plan = await readPlan(slug, planId);
@@ -296,14 +315,15 @@ export async function startExec(slug: string, itemId: string, runner: Runner): P
       if (own.length > 0) emit({ type: 'warning', message: RECORDS_WARNING, details: own });
     };
     const launched = await launch(
+      work,
       slug,
       item,
       runner,
       {
-        kind: 'exec',
+        kind: EXEC_KIND.kind,
         permission: level,
         prompt: execPrompt(item, body),
-        timeoutMs: WORK_TIMEOUT_MS,
+        timeoutMs: EXEC_KIND.timeoutMs,
         task: `Trabajar: ${item.title}`,
         extra: { plan: body, snapshot: { commit, at: nowIso() } },
         failStatus: 'needs_you',
@@ -311,9 +331,7 @@ export async function startExec(slug: string, itemId: string, runner: Runner): P
         async onSuccess(_result, _thread, emit) {
           await putBack(emit);
           await regenerateQuietly(slug);
-          await updateBacklogItem(slug, item.id, (it) => {
-            it.status = 'done';
-          });
+          await moveBacklogItem(slug, item.id, { type: 'executed' });
           return { name: 'execute_plan', input, result: { ok: true } };
         },
         async onFailure(thread, emit) {
@@ -345,7 +363,8 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: AppContext): void 
     const body = bodyOf(req.body);
     requireId(id, 'elemento');
     const runner = await ctx.selectRunner(slug, id, body.agent);
-    const { thread, done } = await startPlan(slug, id, runner, 'notes' in body ? { notes: body.notes } : {});
+    const options = 'notes' in body ? { notes: body.notes } : {};
+    const { thread, done } = await startPlan(ctx.work, slug, id, runner, options);
     logBackgroundFailure(req.log, done);
     reply.code(202);
     return thread;
@@ -355,7 +374,7 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: AppContext): void 
     const { slug, id } = req.params;
     requireId(id, 'elemento');
     const runner = await ctx.selectRunner(slug, id, bodyOf(req.body).agent);
-    const { thread, done } = await startExec(slug, id, runner);
+    const { thread, done } = await startExec(ctx.work, slug, id, runner);
     logBackgroundFailure(req.log, done);
     reply.code(202);
     return thread;

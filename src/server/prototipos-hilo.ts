@@ -6,13 +6,20 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context';
-import { addBacklogItem, type BacklogItem, getBacklogItem, updateBacklogItem } from './backlog';
+import {
+  addBacklogItem,
+  type BacklogItem,
+  getBacklogItem,
+  type ItemEdit,
+  moveBacklogItem,
+  updateBacklogItem,
+} from './backlog';
+import { statusBeforeRun } from './backlog-status';
 import { nowIso } from './clock';
 import { commentsToNotes, markSent, openComments, reopenFor, settleSent } from './comentarios';
-import { registerUndoKind } from './deshacer';
 import { WorkspaceError } from './errors';
 import { atomicWrite, checkInside, isPlainObject, makeDir } from './fsutil';
-import { claimThread, MAX_NOTES, registerSettleKind, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
+import { MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
@@ -27,6 +34,7 @@ import {
 } from './prototipos';
 import { sanitizePrototype } from './prototipos-sanitize';
 import type { Runner } from './runner/index';
+import type { RunningWork, ThreadKindDef } from './running';
 import { changedSince, ownWriteMark, ownWritesSince, revertPaths, snapshot } from './snapshots';
 import { oneLine } from './text';
 
@@ -46,11 +54,10 @@ export interface PrototypeOptions {
   commentIds?: string[];
 }
 
-/** Fields of the roadmap item once version `version` exists. */
-function markReviewable(item: BacklogItem, version: number): void {
+/** Fields of the roadmap item once version `version` exists (its status moves to review too). */
+function markReviewable(item: ItemEdit, version: number): void {
   item.prototypeId = item.id;
   item.prototypeVersions = version;
-  item.status = 'needs_you';
   item.review = 'prototipo';
   delete item.nextStep;
 }
@@ -64,6 +71,7 @@ async function quietly(job: () => Promise<unknown>): Promise<void> {
 }
 
 export async function startPrototype(
+  work: RunningWork,
   slug: string,
   itemId: unknown,
   runner: Runner,
@@ -71,7 +79,7 @@ export async function startPrototype(
 ): Promise<LaunchResult> {
   const id = requireId(itemId, 'elemento');
   const item = await getBacklogItem(slug, id);
-  const claim = claimThread(slug, item, { work: true, threadId: randomUUID() });
+  const claim = work.claim(slug, item, { work: PROTOTYPE_KIND.work, threadId: randomUUID() });
   let records: RecordsWatch | undefined;
   try {
     const versions = await listVersions(slug, id);
@@ -124,12 +132,13 @@ export async function startPrototype(
     const revertAll = async () => revertPaths(folder, commit, await agentChanges());
 
     const launched = await launch(
+      work,
       slug,
       item,
       runner,
       {
-        kind: 'prototipo',
-        permission: 'trabajar-en-carpeta',
+        kind: PROTOTYPE_KIND.kind,
+        permission: PROTOTYPE_KIND.permission,
         prompt: prototypePrompt({
           title: item.title,
           itemId: id,
@@ -137,10 +146,10 @@ export async function startPrototype(
           hasPlan: item.planId !== undefined,
           ...(notes !== undefined ? { notes, base } : {}),
         }),
-        timeoutMs: WORK_TIMEOUT_MS,
+        timeoutMs: PROTOTYPE_KIND.timeoutMs,
         task: `Prototipo v${version}: ${item.title}`,
         extra,
-        failStatus: item.status === 'running' ? 'todo' : item.status,
+        failStatus: statusBeforeRun(item),
         outputOnly: path,
         claim,
         onStart: commentIds
@@ -236,7 +245,7 @@ async function acceptVersion(a: Accept): Promise<OutcomeCall> {
     });
   }
 
-  await updateBacklogItem(a.slug, a.id, (item) => markReviewable(item, a.version));
+  await moveBacklogItem(a.slug, a.id, { type: 'prototyped' }, (item) => markReviewable(item, a.version));
   await a.settle(a.thread, true);
   return {
     name: 'write_prototype',
@@ -266,7 +275,7 @@ export async function startPrototypeFromRequest(
   const body = bodyOf(rawBody);
   requireId(itemId, 'elemento');
   const runner = await ctx.selectRunner(slug, itemId, body.agent);
-  return startPrototype(slug, itemId, runner, 'notes' in body ? { notes: body.notes } : {});
+  return startPrototype(ctx.work, slug, itemId, runner, 'notes' in body ? { notes: body.notes } : {});
 }
 
 /** Sends the open comments of one version as the change request for the next version. */
@@ -282,7 +291,7 @@ export async function sendComments(
   const open = await openComments(slug, itemId, version);
   if (open.length === 0) throw new WorkspaceError(400, 'Agrega al menos un comentario en la vista previa.');
   const runner = await ctx.selectRunner(slug, itemId, body.agent);
-  return startPrototype(slug, itemId, runner, {
+  return startPrototype(ctx.work, slug, itemId, runner, {
     notes: commentsToNotes(version, open, extra),
     base: version,
     commentIds: open.map((c) => c.id),
@@ -304,37 +313,45 @@ export async function buildFromPrototype(
   });
 }
 
-registerUndoKind('prototipo', async (slug, thread) => {
-  if (!thread.prototype) return;
-  const { itemId } = thread.prototype;
-  await quietly(() => reopenFor(slug, itemId, thread.id));
-  const versions = await listVersions(slug, itemId);
-  await updateBacklogItem(slug, thread.itemId, (item) => {
-    if (versions.length > 0) {
-      item.prototypeVersions = versions[versions.length - 1].version;
-      return;
+/**
+ * A prototype: the agent writes the next version's one file in the folder, after an undo point.
+ * Undone, the item counts the versions left; cut short by a restart, the version it was writing
+ * goes (it was never checked or sanitised) and the comments sent with it are open again.
+ */
+export const PROTOTYPE_KIND = {
+  kind: 'prototipo',
+  work: true,
+  permission: 'trabajar-en-carpeta',
+  timeoutMs: WORK_TIMEOUT_MS,
+  async undone(slug: string, thread: Thread) {
+    if (!thread.prototype) return;
+    const { itemId } = thread.prototype;
+    await quietly(() => reopenFor(slug, itemId, thread.id));
+    const versions = await listVersions(slug, itemId);
+    await updateBacklogItem(slug, thread.itemId, (item) => {
+      if (versions.length > 0) {
+        item.prototypeVersions = versions[versions.length - 1].version;
+        return;
+      }
+      delete item.prototypeId;
+      delete item.prototypeVersions;
+      if (item.review === 'prototipo') delete item.review;
+    });
+  },
+  async interrupted(slug: string, thread: Thread) {
+    if (!thread.prototype) return;
+    const { itemId, version } = thread.prototype;
+    const item = await getBacklogItem(slug, thread.itemId).catch(() => null);
+    if ((item?.prototypeVersions ?? 0) < version) {
+      const file = join(workspaceDir(slug), prototypeRelPath(itemId, version));
+      // never through a link that leads out of the project
+      await checkInside(file)
+        .then(() => rm(file, { force: true }))
+        .catch(() => {});
     }
-    delete item.prototypeId;
-    delete item.prototypeVersions;
-    if (item.review === 'prototipo') delete item.review;
-  });
-});
-
-// A run cut short by a restart never had its file checked or sanitised: the version it was
-// writing goes, and the comments sent with it are open again.
-registerSettleKind('prototipo', async (slug, thread) => {
-  if (!thread.prototype) return;
-  const { itemId, version } = thread.prototype;
-  const item = await getBacklogItem(slug, thread.itemId).catch(() => null);
-  if ((item?.prototypeVersions ?? 0) < version) {
-    const file = join(workspaceDir(slug), prototypeRelPath(itemId, version));
-    // never through a link that leads out of the project
-    await checkInside(file)
-      .then(() => rm(file, { force: true }))
-      .catch(() => {});
-  }
-  await quietly(() => settleSent(slug, itemId, thread.id, false));
-});
+    await quietly(() => settleSent(slug, itemId, thread.id, false));
+  },
+} as const satisfies ThreadKindDef;
 
 type Params = { slug: string; itemId: string };
 

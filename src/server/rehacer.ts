@@ -3,17 +3,17 @@
 // ran. The most recent undo goes first, the mirror of undo's newest-first rule.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context';
-import { type BacklogItem, getBacklogItem, readBacklog, updateBacklogItem } from './backlog';
+import { type BacklogItem, getBacklogItem, moveBacklogItem, readBacklog } from './backlog';
 import { NOT_UNDOABLE } from './cambios';
 import { APP_RANK, ownerName } from './cambios-texto';
 import { nowIso } from './clock';
 import { markSent, readComments, settleSent } from './comentarios';
 import { generateAgentFiles } from './contexto';
-import { registerUndoRecorder } from './deshacer';
 import { WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
-import { activeExec, listThreads, readThread, saveThread, type Thread, type ThreadStatus } from './hilos';
+import { listThreads, readThread, saveThread, type Thread, type ThreadStatus } from './hilos';
 import { workspaceDir } from './paths';
+import type { RunningWork } from './running';
 import { changedSince, ensureRepo, git, removeEmptyFolders } from './snapshots';
 import { appendTrace } from './trace';
 
@@ -62,8 +62,6 @@ export async function redoState(slug: string, thread: Thread, commit: string): P
   }
   return state;
 }
-
-registerUndoRecorder(redoState);
 
 function stateOf(thread: Thread): RedoState | null {
   const kept = thread.beforeUndo;
@@ -145,8 +143,8 @@ async function quietly(job: () => Promise<unknown>): Promise<void> {
   }
 }
 
-export async function redoThread(slug: string, threadId: string): Promise<Thread> {
-  const thread = await readThread(slug, threadId);
+export async function redoThread(work: RunningWork, slug: string, threadId: string): Promise<Thread> {
+  const thread = await readThread(work, slug, threadId);
   const snapshotCommit = isPlainObject(thread.snapshot) ? thread.snapshot.commit : undefined;
   if (thread.kind === 'plan' || typeof snapshotCommit !== 'string')
     throw new WorkspaceError(400, NOT_UNDOABLE);
@@ -160,15 +158,16 @@ export async function redoThread(slug: string, threadId: string): Promise<Thread
       'No guardé cómo estaba la carpeta antes de deshacer este trabajo; no puedo rehacerlo.',
     );
   }
-  if (activeExec.has(slug)) {
-    throw new WorkspaceError(409, 'Hay un trabajo en curso en este proyecto. Espera a que termine.');
-  }
   // The work slot keeps runs, undos and other redos off the repository meanwhile.
-  activeExec.set(slug, thread.id);
+  const release = work.holdWork(
+    slug,
+    thread.id,
+    'Hay un trabajo en curso en este proyecto. Espera a que termine.',
+  );
   let result: RedoResult;
   try {
     const undoneAt = String(thread.undoneAt ?? '');
-    const threads = await listThreads(slug);
+    const threads = await listThreads(work, slug);
     const later = threads.find(
       (t) => t.id !== thread.id && t.status === 'deshecho' && String(t.undoneAt ?? '') > undoneAt,
     );
@@ -182,7 +181,7 @@ export async function redoThread(slug: string, threadId: string): Promise<Thread
     }
     result = await reapply(slug, thread, snapshotCommit, state.commit);
   } finally {
-    if (activeExec.get(slug) === thread.id) activeExec.delete(slug);
+    release();
   }
 
   thread.status = state.threadStatus;
@@ -196,15 +195,19 @@ export async function redoThread(slug: string, threadId: string): Promise<Thread
   const fields = state.item;
   if (fields) {
     await quietly(() =>
-      updateBacklogItem(slug, thread.itemId, (item) => {
-        const target = item as unknown as Record<string, unknown>;
-        for (const key of ITEM_FIELDS) {
-          if (key === 'status') continue;
-          if (fields[key] === undefined) delete target[key];
-          else target[key] = fields[key];
-        }
-        if (fields.status) item.status = fields.status;
-      }),
+      moveBacklogItem(
+        slug,
+        thread.itemId,
+        fields.status ? { type: 'redone', status: fields.status } : () => undefined,
+        (item) => {
+          const target = item as unknown as Record<string, unknown>;
+          for (const key of ITEM_FIELDS) {
+            if (key === 'status') continue;
+            if (fields[key] === undefined) delete target[key];
+            else target[key] = fields[key];
+          }
+        },
+      ),
     );
   }
   const proto = thread.prototype;
@@ -233,8 +236,8 @@ export async function redoThread(slug: string, threadId: string): Promise<Thread
 
 type ThreadParams = { Params: { slug: string; id: string } };
 
-export function registerRedoRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerRedoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<ThreadParams>('/api/workspaces/:slug/hilos/:id/redo', async (req) =>
-    redoThread(req.params.slug, req.params.id),
+    redoThread(ctx.work, req.params.slug, req.params.id),
   );
 }

@@ -7,6 +7,7 @@ import {
   addBacklogItem,
   type BacklogItem,
   backlogPath,
+  moveBacklogItem,
   readBacklog,
   setBacklogStatus,
   updateBacklogItem,
@@ -107,9 +108,8 @@ describe('two projects', () => {
     const before = await readFile(backlogPath('norte'), 'utf8');
 
     const g = gate();
-    const slow = updateBacklogItem('norte', held.id, async (item) => {
+    const slow = moveBacklogItem('norte', held.id, { type: 'set', status: 'done' }, async () => {
       await g.wait;
-      item.status = 'done';
     });
     const behind = Array.from({ length: 20 }, (_, i) => addBacklogItem('norte', `Norte ${i}`));
     const other = Array.from({ length: 100 }, (_, i) => addBacklogItem('sur', `Sur ${i}`));
@@ -136,9 +136,8 @@ describe('a failed change', () => {
     await createWorkspace('Papelería Sol', 'sol');
     const item = await addBacklogItem('sol', 'Primera');
     const g = gate();
-    const first = updateBacklogItem('sol', item.id, async (x) => {
+    const first = moveBacklogItem('sol', item.id, { type: 'set', status: 'needs_you' }, async () => {
       await g.wait;
-      x.status = 'needs_you';
     });
     const queued: Promise<unknown>[] = [
       setBacklogStatus('sol', 'no-existe', 'done'),
@@ -182,10 +181,9 @@ describe('a failed change', () => {
     const saved = await readFile(path, 'utf8');
     const g = gate();
     // The roadmap file turns into a folder in the middle of a change: its rename fails.
-    const broken = updateBacklogItem('luna', item.id, async (x) => {
+    const broken = moveBacklogItem('luna', item.id, { type: 'set', status: 'done' }, async () => {
       await rm(path);
       await mkdir(join(path, 'dentro'), { recursive: true });
-      x.status = 'done';
       await g.wait;
     });
     const behind = setBacklogStatus('luna', item.id, 'needs_you');

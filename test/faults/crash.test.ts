@@ -9,8 +9,10 @@ import { listContext, renderAgentsMd, renderClaudeMd } from '../../src/server/co
 import { CONTEXT_FILES } from '../../src/server/contextTemplates';
 import { undoThread } from '../../src/server/deshacer';
 import { jsonText } from '../../src/server/fsutil';
+import { THREAD_KINDS } from '../../src/server/hilo-kinds';
 import { listThreads, readThread, type Thread } from '../../src/server/hilos';
 import { workspaceDir } from '../../src/server/paths';
+import { RunningWork } from '../../src/server/running';
 import { git, snapshot } from '../../src/server/snapshots';
 import { createWorkspace } from '../../src/server/workspaces';
 import { useTempHome } from '../helpers';
@@ -207,16 +209,19 @@ async function trial(i: number): Promise<TrialOutcome> {
     torn(text.thread(bytes, 7, THREAD_ID)),
   );
 
+  const work = new RunningWork(THREAD_KINDS);
   expect(await readBacklog(slug)).toEqual(normalizeBacklog(JSON.parse(text.backlog(bytes, backlogRound))));
   const negocio = (await listContext(slug)).files.find((f) => f.name === 'negocio.md');
   expect(negocio?.status).toBe(estadoRound % 2 === 1 ? 'revisado' : 'borrador');
-  expect(await readThread(slug, THREAD_ID)).toEqual(JSON.parse(text.thread(bytes, threadRound, THREAD_ID)));
-  expect((await listThreads(slug)).map((t) => t.id).sort()).toEqual(
+  expect(await readThread(work, slug, THREAD_ID)).toEqual(
+    JSON.parse(text.thread(bytes, threadRound, THREAD_ID)),
+  );
+  expect((await listThreads(work, slug)).map((t) => t.id).sort()).toEqual(
     withUndo ? [EXEC_ID, THREAD_ID].sort() : [THREAD_ID],
   );
 
   if (withUndo) {
-    const undone = await undoThread(slug, EXEC_ID);
+    const undone = await undoThread(work, slug, EXEC_ID);
     expect(undone.status).toBe('deshecho');
     expect(undone.undo?.removed).toEqual(['volante.html']);
     expect(undone.undo?.restored).toContain('contexto/metas.md');

@@ -1,6 +1,7 @@
 // Stopped agent runs and installs leave no process behind: not the program, not its children,
 // not a member of its process group.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -16,6 +17,7 @@ import { stopAllProcesses } from '../../src/server/proc';
 import { claudeRunner } from '../../src/server/runner/claude';
 import { codexRunner } from '../../src/server/runner/codex';
 import type { AgentEvent, Runner } from '../../src/server/runner/index';
+import { RunningWork } from '../../src/server/running';
 import { createWorkspace } from '../../src/server/workspaces';
 import {
   type ClaudeScenario,
@@ -335,8 +337,11 @@ describe('what an agent launched ends with its thread', () => {
       });
       await createWorkspace('Panadería Quindal', 'quindal');
       const item = await addBacklogItem('quindal', 'Servidor de prueba');
-      const { thread, done } = await launch('quindal', item, claudeRunner, {
+      const work = new RunningWork();
+      const claim = work.claim('quindal', item, { work: false, threadId: randomUUID() });
+      const { thread, done } = await launch(work, 'quindal', item, claudeRunner, {
         kind: 'plan',
+        claim,
         permission: 'solo-planear',
         prompt: 'Levanta un servidor.',
         timeoutMs: stop === 'timeout' ? 1_500 : 60_000,
@@ -347,10 +352,10 @@ describe('what an agent launched ends with its thread', () => {
       });
       await until(() => sleepers(tag()).length === 1, 10_000);
       expect(sleepers(tag())).toHaveLength(1);
-      if (stop === 'cancel') expect(cancelThread(thread.id)).toBe(true);
+      if (stop === 'cancel') expect(cancelThread(work, thread.id)).toBe(true);
       if (stop === 'service stop') {
         // what closing the service does: runs first, then every child left
-        await stopAllRuns();
+        await stopAllRuns(work);
         await stopAllProcesses();
       }
 
