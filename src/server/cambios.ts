@@ -29,9 +29,10 @@ import { WorkspaceError } from './errors';
 import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
 import { readThread, type Thread } from './hilos';
 import { workspaceDir } from './paths';
+import { ownWritesSince } from './project-writes';
 import { redactString } from './redact';
 import { type RunningWork, WORK_BUSY } from './running';
-import { git, ownWritesSince, snapshot } from './snapshots';
+import { git, snapshot } from './snapshots';
 
 /** Files above this size are named with their size only; git's diff treats them as binary too. */
 export const LARGE_FILE_BYTES = 512 * 1024;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context';
@@ -16,6 +16,7 @@ import { WorkspaceError } from './errors';
 import {
   atomicWrite,
   checkInside,
+  createFile,
   exists,
   isPlainObject,
   jsonText,
@@ -25,7 +26,6 @@ import {
 } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
-import { noteOwnWriteAt } from './snapshots';
 import { oneLine } from './text';
 import { getWorkspace } from './workspace-record';
 
@@ -264,8 +264,6 @@ export function estadoPath(slug: string): string {
 const pathQueue = new KeyedQueue();
 
 export function writeAtomic(path: string, text: string): Promise<void> {
-  // A prototype run beside this write must not take it back as the agent's.
-  noteOwnWriteAt(path);
   return pathQueue.run(path, () => atomicWrite(path, text, { suffix: 'time' }));
 }
 
@@ -396,8 +394,7 @@ async function doEnsure(slug: string): Promise<void> {
       }
     }
     try {
-      noteOwnWriteAt(path);
-      await writeFile(path, text, { flag: 'wx' });
+      await createFile(path, text);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       // Another writer created it first; only a lost negocio.md cancels the migration.

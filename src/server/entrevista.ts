@@ -6,7 +6,6 @@ import { WorkspaceError } from './errors';
 import { atomicWrite, isPlainObject, jsonText, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
-import { noteOwnWriteAt } from './snapshots';
 
 export interface Question {
   id: number;
@@ -167,7 +166,6 @@ export function answerQuestion(
     } else if (!(key in answers)) {
       answers[key] = null;
     }
-    noteOwnWriteAt(answersPath(slug));
     await atomicWrite(answersPath(slug), jsonText({ answers }));
     return { questions: questionList(), answers };
   });

@@ -15,6 +15,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WorkspaceError } from './errors';
 import { workspacesDir } from './paths';
+import { noteProjectMove, noteProjectWrite, type WriteNote } from './project-writes';
 import { KeyedQueue } from './queue';
 
 /** JSON as every file of this system stores it: two-space indentation and a final newline. */
@@ -160,19 +161,6 @@ export async function makeDir(path: string): Promise<void> {
   await mkdir(path, { recursive: true });
 }
 
-export type ServiceWrite = (path: string, text: string, mode: 'whole' | 'append') => void;
-const writeListeners = new Set<ServiceWrite>();
-
-/** Hears every record the service writes or appends, just before it is written. */
-export function onServiceWrite(listener: ServiceWrite): () => void {
-  writeListeners.add(listener);
-  return () => writeListeners.delete(listener);
-}
-
-export function noteServiceWrite(path: string, text: string, mode: 'whole' | 'append'): void {
-  for (const listener of writeListeners) listener(path, text, mode);
-}
-
 // Appends to one file from this process go one at a time, so a cut-back never takes another's line.
 const appends = new KeyedQueue();
 
@@ -182,7 +170,7 @@ const appends = new KeyedQueue();
  * to the next one.
  */
 export function appendText(path: string, text: string): Promise<void> {
-  noteServiceWrite(path, text, 'append');
+  noteProjectWrite(path, text, 'append');
   return appends.run(path, async () => {
     await checkInside(path);
     const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o644);
@@ -216,8 +204,14 @@ export function appendText(path: string, text: string): Promise<void> {
 export async function atomicWrite(
   target: string,
   data: string | Uint8Array,
-  options: { suffix?: 'random' | 'time' } = {},
+  options: { suffix?: 'random' | 'time' } & WriteNote = {},
 ): Promise<void> {
+  noteProjectWrite(
+    target,
+    typeof data === 'string' ? data : Buffer.from(data).toString('utf8'),
+    'whole',
+    options,
+  );
   await checkInside(dirname(target));
   const tmp = tempPathFor(target, options.suffix);
   try {
@@ -230,9 +224,19 @@ export async function atomicWrite(
 }
 
 export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
-  const text = jsonText(value);
-  noteServiceWrite(target, text, 'whole');
-  await atomicWrite(target, text);
+  await atomicWrite(target, jsonText(value));
+}
+
+/** Creates a file that must not exist yet (`EEXIST` otherwise), in one write. */
+export async function createFile(path: string, text: string): Promise<void> {
+  noteProjectWrite(path, text, 'whole');
+  await writeFile(path, text, { flag: 'wx' });
+}
+
+/** Moves a file to a new name in the same folder tree; both names count as written by the service. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  noteProjectMove(from, to);
+  await rename(from, to);
 }
 
 /** Parsed JSON of a file, or `undefined` when it is missing, unreadable, outside its project or not JSON. */

@@ -26,6 +26,7 @@ import {
 import { EventLogWriter } from './hilos-log';
 import { workspaceDir } from './paths';
 import { type Proc, runOwned } from './proc';
+import { ownWriteMark } from './project-writes';
 import { redact } from './redact';
 import {
   type AgentEvent,
@@ -36,7 +37,6 @@ import {
   type RunRequest,
 } from './runner/index';
 import { type ActiveRun, type Claim, newActiveRun, type RunningWork } from './running';
-import { ownWriteMark } from './snapshots';
 import { recordStep } from './tiempos';
 import { appendTrace, type ToolCall } from './trace';
 

@@ -2,7 +2,8 @@
 // of lines in bounded memory (a log may be far larger than what the service should hold).
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import { checkInside, isPlainObject, noteServiceWrite } from './fsutil';
+import { checkInside, isPlainObject } from './fsutil';
+import { noteProjectWrite } from './project-writes';
 
 /** Bytes read from a log at a time. */
 export const READ_CHUNK = 1 << 20;
@@ -35,7 +36,7 @@ export class EventLogWriter {
 
   async append(text: string): Promise<void> {
     if (this.broken !== undefined) throw this.broken;
-    noteServiceWrite(this.path, text, 'append');
+    noteProjectWrite(this.path, text, 'append');
     if (!this.handle) {
       await checkInside(this.path);
       this.handle = await this.openFile(this.path);

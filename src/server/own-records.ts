@@ -6,19 +6,9 @@ import { type Dirent, constants as fsConstants, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { atomicWrite, onServiceWrite } from './fsutil';
+import { atomicWrite } from './fsutil';
+import { isOwnRecord, onServiceWrite } from './project-writes';
 import { removeEmptyFolders } from './snapshots';
-
-/** Paths (relative, with "/") of the records only the service writes. */
-export function isOwnRecord(rel: string): boolean {
-  return (
-    rel === 'backlog.json' ||
-    rel === 'workspace.json' ||
-    rel.startsWith('hilos/') ||
-    rel.startsWith('traces/') ||
-    /^prototipos\/[^/]+\/comentarios\.json$/.test(rel)
-  );
-}
 
 // The service's own temporary files of an atomic write in flight.
 const OWN_TEMP = new RegExp(`\\.${process.pid}\\.[0-9a-z]+\\.tmp$`);

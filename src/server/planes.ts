@@ -1,7 +1,6 @@
 // Plan and execution threads: the prompts, the plan files with their earlier versions, and the
 // two starts on top of the launch engine.
 import { randomUUID } from 'node:crypto';
-import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context';
@@ -10,7 +9,7 @@ import { statusBeforeRun } from './backlog-status';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
-import { atomicWrite, exists, isPlainObject, makeDir, readDir, readText } from './fsutil';
+import { atomicWrite, exists, isPlainObject, makeDir, moveFile, readDir, readText } from './fsutil';
 import { MAX_NOTES, PLAN_TIMEOUT_MS, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import {
   detectQuietly,
@@ -23,7 +22,7 @@ import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';
 import type { RunningWork, ThreadKindDef } from './running';
-import { noteOwnWrite, snapshot } from './snapshots';
+import { snapshot } from './snapshots';
 import { oneLine } from './text';
 import { getSettings } from './workspaces';
 
@@ -183,9 +182,8 @@ async function writePlan(
     const n = (earlier.length > 0 ? earlier[earlier.length - 1] : 0) + 1;
     archived = `planes/${item.id}.v${n}.md`;
   }
-  // noted before the files change, so a revert that runs meanwhile already leaves them alone
-  noteOwnWrite(slug, archived ? [`planes/${item.id}.md`, archived] : [`planes/${item.id}.md`]);
-  if (archived) await rename(current, join(workspaceDir(slug), archived));
+  // the writers note both names before the files change, so a revert meanwhile leaves them alone
+  if (archived) await moveFile(current, join(workspaceDir(slug), archived));
   const version = (await planVersions(slug, item.id)).length + 1;
   const header = planHeader(oneLine(item.title), thread.id, thread.agent, version, nowIso());
   await atomicWrite(current, `${header}${result.trim()}\n`);

@@ -23,6 +23,7 @@ import { MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
+import { ownWriteMark, ownWritesSince } from './project-writes';
 import {
   listVersions,
   parsePrototypeVersion,
@@ -35,7 +36,7 @@ import {
 import { sanitizePrototype } from './prototipos-sanitize';
 import type { Runner } from './runner/index';
 import type { RunningWork, ThreadKindDef } from './running';
-import { changedSince, ownWriteMark, ownWritesSince, revertPaths, snapshot } from './snapshots';
+import { changedSince, revertPaths, snapshot } from './snapshots';
 import { oneLine } from './text';
 
 export const MAX_VERSION = 999;
@@ -231,7 +232,7 @@ async function acceptVersion(a: Accept): Promise<OutcomeCall> {
   }
 
   const clean = sanitizePrototype(html);
-  if (clean.html !== html) await atomicWrite(join(folder, a.path), clean.html);
+  if (clean.html !== html) await atomicWrite(join(folder, a.path), clean.html, { agentsFile: true });
   const stripped = clean.refs.filter((r) => r.stripped).map((r) => r.url);
   const flagged = clean.refs.filter((r) => !r.stripped).map((r) => r.url);
   if (stripped.length > 0) {

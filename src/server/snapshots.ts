@@ -355,43 +355,6 @@ export async function snapshot(folder: string, message: string): Promise<string>
   return (await takeSnapshot(folder, message)).commit;
 }
 
-// Files the service itself writes into a project folder (plans so far), each with the count of
-// such writes at that moment. A prototype thread takes back what changed outside its one file and
-// leaves these alone: they are not the agent's work.
-let ownWriteCount = 0;
-const ownWrites = new Map<string, Map<string, number>>();
-
-/** A mark to tell later writes of the service from earlier ones. */
-export function ownWriteMark(): number {
-  return ownWriteCount;
-}
-
-/** Notes paths (relative to the project folder) the service is about to write. */
-export function noteOwnWrite(slug: string, paths: readonly string[]): void {
-  ownWriteCount += 1;
-  let written = ownWrites.get(slug);
-  if (!written) {
-    written = new Map();
-    ownWrites.set(slug, written);
-  }
-  for (const p of paths) written.set(p, ownWriteCount);
-}
-
-/** The same for one absolute path inside a project folder; other paths are ignored. */
-export function noteOwnWriteAt(path: string): void {
-  const rel = relative(workspacesDir(), path);
-  const [slug, ...rest] = rel.split(sep);
-  if (!slug || slug === '..' || rest.length === 0 || isAbsolute(rel)) return;
-  noteOwnWrite(slug, [rest.join('/')]);
-}
-
-/** Paths the service wrote in the project after `mark`. */
-export function ownWritesSince(slug: string, mark: number): Set<string> {
-  const out = new Set<string>();
-  for (const [path, n] of ownWrites.get(slug) ?? []) if (n > mark) out.add(path);
-  return out;
-}
-
 export async function changedSince(folder: string, commit: string): Promise<string[]> {
   requireCommit(commit);
   await stageFolder(folder);
