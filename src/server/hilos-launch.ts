@@ -7,6 +7,7 @@
  * to `logBackgroundFailure`.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import { type PreparedRun, prepareRun, RunRecorder } from './agent-run';
 import type { AgentDetection } from './agents';
 import { type BacklogItem, type BacklogStatus, moveBacklogItem } from './backlog';
 import { statusBeforeRun } from './backlog-status';
@@ -28,17 +29,10 @@ import { workspaceDir } from './paths';
 import { type Proc, runOwned } from './proc';
 import { ownWriteMark } from './project-writes';
 import { redact } from './redact';
-import {
-  type AgentEvent,
-  CODEX_NOT_LOGGED_IN,
-  ERROR_MESSAGE,
-  type PermissionLevel,
-  type Runner,
-  type RunRequest,
-} from './runner/index';
+import type { AgentEvent, PermissionLevel, Runner, RunRequest } from './runner/index';
 import { type ActiveRun, type Claim, newActiveRun, type RunningWork } from './running';
 import { recordStep } from './tiempos';
-import { appendTrace, type ToolCall } from './trace';
+import type { ToolCall } from './trace';
 
 /** What the service itself did with the result: the last call of the session-log record. */
 export type OutcomeCall = ToolCall;
@@ -81,15 +75,6 @@ export const LOG_DISK_FULL =
 /** Abort reason of a run whose event log can no longer be written. */
 const LOG_FAILED = 'log-failed';
 
-/** The runner's detection; a failing detection counts as none. */
-export async function detectQuietly(runner: Runner): Promise<AgentDetection | undefined> {
-  try {
-    return await runner.detect();
-  } catch {
-    return undefined;
-  }
-}
-
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -129,7 +114,8 @@ export async function launch(
   let saved = false;
   let start: Thread;
   try {
-    const info = agentInfo ?? (await detectQuietly(runner));
+    const prepared = await prepareRun(runner, agentInfo);
+    const info = prepared.detection;
     const startedAt = nowIso();
     record = {
       id,
@@ -155,7 +141,7 @@ export async function launch(
       it.threadIds = [...(it.threadIds ?? []), id];
     });
     await spec.onStart?.(record);
-    const done = runInBackground(work, slug, record, run, runner, spec, info);
+    const done = runInBackground(work, slug, record, run, runner, spec, prepared);
     return { thread: start, done };
   } catch (e) {
     // A start that fails half-way must not leave the item or the project held forever.
@@ -179,12 +165,16 @@ async function runInBackground(
   run: ActiveRun,
   runner: Runner,
   spec: LaunchSpec,
-  info: AgentDetection | undefined,
+  prepared: PreparedRun,
 ): Promise<Thread> {
   // Writes of the app itself from here on are not the agent's (see the end of the run).
   const ownMark = ownWriteMark();
-  const toolCalls: OutcomeCall[] = [];
-  const callsById = new Map<string, OutcomeCall>();
+  const recorder = new RunRecorder<AgentEvent>({
+    slug,
+    id: record.id,
+    task: spec.task,
+    harness: `${record.agent}/${record.kind}`,
+  });
   const log = new EventLogWriter(eventsPath(slug, record.id));
 
   // Appends run one after another; lines queued while one is written go out together. An event
@@ -218,7 +208,7 @@ async function runInBackground(
         logFailure ??= e;
         queued = [];
         pending = '';
-        run.seq = landedSeq;
+        recorder.rewind(landedSeq);
         if (!run.controller.signal.aborted) run.controller.abort(LOG_FAILED);
         break;
       }
@@ -264,8 +254,8 @@ async function runInBackground(
   let closing = false;
   const emit: EmitEvent = (event) => {
     if (released || stoppedWithService() || (logFailure !== undefined && !closing)) return;
-    run.seq += 1;
-    const stored = redact({ ...event, seq: run.seq, at: nowIso() }) as ThreadEvent;
+    const stored: ThreadEvent = recorder.stamp(event);
+    recorder.noteAgentCall(event);
     switch (event.type) {
       case 'step':
         if (event.model !== undefined) record.model = event.model;
@@ -274,22 +264,6 @@ async function runInBackground(
       case 'usage':
         record.usage = event.usage;
         break;
-      case 'tool': {
-        const call: OutcomeCall = { name: event.name, input: event.input };
-        toolCalls.push(call);
-        if (event.id !== undefined) callsById.set(event.id, call);
-        break;
-      }
-      case 'tool_denied': {
-        const call = callsById.get(event.id);
-        if (call) call.result = { ok: false, denied: true };
-        break;
-      }
-      case 'tool_failed': {
-        const call = callsById.get(event.id);
-        if (call) call.result = { ok: false, failed: true };
-        break;
-      }
     }
     queued.push(stored);
     pending += `${JSON.stringify(stored)}\n`;
@@ -314,12 +288,8 @@ async function runInBackground(
 
   try {
     let final: Extract<AgentEvent, { type: 'done' | 'error' }> | undefined;
-    if (info?.loggedIn === 'no') {
-      final = {
-        type: 'error',
-        code: 'not_logged_in',
-        message: runner.agent === 'codex' ? CODEX_NOT_LOGGED_IN : ERROR_MESSAGE.not_logged_in,
-      };
+    if (prepared.signedOut) {
+      final = prepared.signedOut;
       emit(final);
     } else {
       const request: RunRequest = {
@@ -328,7 +298,7 @@ async function runInBackground(
         permission: spec.permission,
         timeoutMs: spec.timeoutMs,
         signal: run.controller.signal,
-        bin: info?.path ?? null,
+        bin: prepared.bin,
       };
       if (spec.outputOnly !== undefined) request.outputOnly = spec.outputOnly;
       try {
@@ -382,12 +352,7 @@ async function runInBackground(
     if (record.snapshot) await recordRunEnd(slug, record, spec.task, ownMark);
     record.finishedAt = nowIso();
     await saveThread(slug, record);
-    await appendTrace(slug, {
-      session_id: record.id,
-      task_description: spec.task,
-      harness: `${record.agent}/${record.kind}`,
-      tool_calls: [...toolCalls, outcome],
-    });
+    await recorder.writeSession([outcome]);
     finish();
     return record;
   } catch (e) {

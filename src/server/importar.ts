@@ -1,7 +1,8 @@
 // The context import job: read the owner's links, let an agent draft the context, save the drafts.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AgentDetection, AgentId } from './agents';
+import { prepareRun, RunRecorder } from './agent-run';
+import type { AgentId } from './agents';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { listContext, normalizeEol, readContextFile, writeContextFile } from './contexto';
@@ -26,10 +27,10 @@ import {
   parseLinks,
 } from './paginas';
 import { workspaceDir } from './paths';
-import { redact, redactString } from './redact';
+import { redactString } from './redact';
 import type { AgentEvent, Runner } from './runner/index';
 import { recordStep, stepAverages } from './tiempos';
-import { appendTrace, type ToolCall } from './trace';
+import type { ToolCall } from './trace';
 import { requireWorkspace } from './workspace-record';
 
 /** The page fetcher the job uses; tests and the service options may replace it. */
@@ -267,16 +268,19 @@ interface JobPlan {
 }
 
 async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
-  let seq = 0;
+  const recorder = new RunRecorder<ActivityBody>({
+    slug: job.slug,
+    id: job.id,
+    task: plan.update ? 'Completar contexto con respuestas' : 'Armar contexto desde enlaces',
+    harness: `${job.agent}/importar`,
+  });
   const add = (entry: ActivityBody) => {
-    seq += 1;
-    job.activity.push(redact({ ...entry, seq, at: nowIso() }));
+    job.activity.push(recorder.stamp(entry));
     if (job.activity.length > MAX_ACTIVITY) job.activity.splice(0, job.activity.length - MAX_ACTIVITY);
   };
   const step = (kind: StepKind) => job.steps.find((s) => s.kind === kind);
   const thinking = job.research ? 'investigar' : 'analizar';
-  const fetchCalls: ToolCall[] = plan.links.map((url) => ({ name: 'fetch_url', input: { url } }));
-  const searchCalls: ToolCall[] = [];
+  const fetchCalls: ToolCall[] = plan.links.map((url) => recorder.call('fetch_url', { url }));
   const closingCalls: ToolCall[] = [];
   const keys = new Set<string>();
   const addFinding = (finding: Finding | null) => {
@@ -327,7 +331,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
     beginStep(step(thinking));
 
     // The agent, read-only, streaming.
-    const detection: AgentDetection | null = await plan.runner.detect().catch(() => null);
+    const prepared = await prepareRun(plan.runner);
     const timeoutMs = job.research ? RESEARCH_TIMEOUT_MS : RUN_TIMEOUT_MS;
     const prompt = importPrompt({
       name: plan.name,
@@ -360,7 +364,6 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
 
     const scanner = new FindingScanner();
     const tracker = new WritingTracker(plan.files);
-    const searches = new Map<string, ToolCall>();
     let streamed = false;
     let started = false;
     let outcome: Extract<AgentEvent, { type: 'done' | 'error' }> | undefined;
@@ -378,14 +381,12 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
           // Redacted whole before the cut, so no part of a secret survives it.
           const query =
             typeof event.input.query === 'string' ? redactString(event.input.query).slice(0, 160) : '';
-          const call: ToolCall = { name: 'web_search', input: { query } };
-          searchCalls.push(call);
-          if (event.id) searches.set(event.id, call);
+          recorder.call('web_search', { query }, event.id || undefined);
           add({ kind: 'search', query });
           break;
         }
         case 'tool_result': {
-          const call = searches.get(event.id);
+          const call = recorder.callById(event.id);
           if (call) call.result = { results: event.count, sites: event.domains };
           const query = (call?.input as { query?: string } | undefined)?.query ?? '';
           add({ kind: 'results', query, count: event.count, domains: event.domains });
@@ -419,7 +420,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
           permission: 'solo-planear',
           timeoutMs,
           signal: controller.signal,
-          bin: detection?.path ?? null,
+          bin: prepared.bin,
           stream: true,
           tools: job.research ? ['WebSearch'] : [],
         },
@@ -497,12 +498,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
 
   running.delete(job.slug);
   job.finishedAt = nowIso();
-  await appendTrace(job.slug, {
-    session_id: job.id,
-    task_description: plan.update ? 'Completar contexto con respuestas' : 'Armar contexto desde enlaces',
-    harness: `${job.agent}/importar`,
-    tool_calls: [...fetchCalls, ...searchCalls, ...closingCalls],
-  }).catch(() => {});
+  await recorder.writeSession(closingCalls).catch(() => {});
   job.status = job.error === undefined ? 'listo' : 'error';
   if (unexpected !== undefined) throw unexpected;
 }

@@ -7,6 +7,7 @@ import { homedir, constants as osConstants, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
+import { prepareRun } from './agent-run';
 import { type AgentId, agentPath, isAgentId, META, minimalEnv, parseVersion } from './agents';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
@@ -573,7 +574,9 @@ export async function probeAgent(ctx: AppContext, id: unknown): Promise<ProbeRes
   if (!isAgentId(id)) throw new WorkspaceError(400, 'Agente inválido.');
   const runner = ctx.runnerFor(id);
   const started = now().getTime();
+  // A failing detection fails the probe: it is what the owner asked to check.
   const detection = await runner.detect();
+  const prepared = await prepareRun(runner, detection);
   const dir = await mkdtemp(join(tmpdir(), 'velquin-probar-'));
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_SIGNAL_MS);
@@ -586,7 +589,7 @@ export async function probeAgent(ctx: AppContext, id: unknown): Promise<ProbeRes
         permission: 'solo-planear',
         timeoutMs: PROBE_TIMEOUT_MS,
         signal: controller.signal,
-        bin: detection.installed ? detection.path : null,
+        bin: prepared.bin,
       },
       (event) => {
         if (event.type === 'done' || event.type === 'error') last = event;

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { detectQuietly } from './agent-run';
 import type { AppContext } from './app-context';
 import { type BacklogItem, getBacklogItem, moveBacklogItem } from './backlog';
 import { statusBeforeRun } from './backlog-status';
@@ -11,13 +12,7 @@ import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
 import { atomicWrite, exists, isPlainObject, makeDir, moveFile, readDir, readText } from './fsutil';
 import { MAX_NOTES, PLAN_TIMEOUT_MS, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
-import {
-  detectQuietly,
-  type EmitEvent,
-  type LaunchResult,
-  launch,
-  logBackgroundFailure,
-} from './hilos-launch';
+import { type EmitEvent, type LaunchResult, launch, logBackgroundFailure } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { detectQuietly } from './agent-run';
 import type { AppContext } from './app-context';
 import {
   addBacklogItem,
@@ -20,7 +21,7 @@ import { commentsToNotes, markSent, openComments, reopenFor, settleSent } from '
 import { WorkspaceError } from './errors';
 import { atomicWrite, checkInside, isPlainObject, makeDir } from './fsutil';
 import { MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
-import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
+import { type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import { ownWriteMark, ownWritesSince } from './project-writes';

@@ -11,14 +11,13 @@ export interface ActiveRun {
   controller: AbortController;
   /** Signals "event" (one ThreadEvent) and "end". */
   bus: EventEmitter;
-  seq: number;
   events: ThreadEvent[];
 }
 
 export function newActiveRun(): ActiveRun {
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
-  return { controller: new AbortController(), bus, seq: 0, events: [] };
+  return { controller: new AbortController(), bus, events: [] };
 }
 
 export const ITEM_BUSY = 'Ya hay un hilo en curso para este elemento.';

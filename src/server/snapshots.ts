@@ -6,7 +6,6 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { agentPath } from './agents';
 import { WorkspaceError } from './errors';
 import { atomicWrite, exists, jsonText } from './fsutil';
-import { workspacesDir } from './paths';
 import { runProgram } from './proc';
 
 export const SNAPSHOT_EXCLUDES: readonly string[] = [
