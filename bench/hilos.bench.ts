@@ -13,8 +13,9 @@ import { jsonText } from '../src/server/fsutil';
 import { subscribe } from '../src/server/hilos';
 import { launch } from '../src/server/hilos-launch';
 import { workspaceDir } from '../src/server/paths';
-import type { AgentEvent, Runner } from '../src/server/runner/index';
+import type { Runner } from '../src/server/runner/index';
 import { RunningWork } from '../src/server/running';
+import type { AgentEvent } from '../src/shared/events';
 import { withBenchProject } from './util';
 
 /** The running work of the benches' services, which start runs themselves too. */

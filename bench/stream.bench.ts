@@ -7,8 +7,9 @@ import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/server/app';
 import { addBacklogItem } from '../src/server/backlog';
 import { launch } from '../src/server/hilos-launch';
-import type { AgentEvent, Runner } from '../src/server/runner/index';
+import type { Runner } from '../src/server/runner/index';
 import { RunningWork } from '../src/server/running';
+import type { AgentEvent } from '../src/shared/events';
 import { withBenchProject } from './util';
 
 /** The running work of the benches' services, which start runs themselves too. */

@@ -12,9 +12,10 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { startDesktopServerWithApp } from '../shell/production';
 import { addBacklogItem } from '../src/server/backlog';
 import { launch } from '../src/server/hilos-launch';
-import type { AgentEvent, Runner } from '../src/server/runner/index';
+import type { Runner } from '../src/server/runner/index';
 import { RunningWork } from '../src/server/running';
 import { setActiveSlug } from '../src/server/workspaces';
+import type { AgentEvent } from '../src/shared/events';
 
 /** The running work of the benches' services, which start runs themselves too. */
 const work = new RunningWork();

@@ -1,11 +1,13 @@
 // What every agent run of the service shares, threads, the context import and the probe alike:
 // its preparation (which program, signed in or not) and its record (numbered, redacted entries,
 // the tool calls it made and its line in the project's session log).
-import type { AgentDetection } from './agents';
+import type { AgentEvent } from '../shared/events';
+import type { AgentDetection, ToolCall } from '../shared/records';
 import { nowIso } from './clock';
+
 import { redact } from './redact';
-import { type AgentEvent, CODEX_NOT_LOGGED_IN, ERROR_MESSAGE, type Runner } from './runner/index';
-import { appendTrace, type ToolCall } from './trace';
+import { CODEX_NOT_LOGGED_IN, ERROR_MESSAGE, type Runner } from './runner/index';
+import { appendTrace } from './trace';
 
 export interface PreparedRun {
   /** The runner's detection; a failing detection counts as none. */

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_AGENTS_DIR } from '../../test/fixtures/agents/scenario';
+import type { AgentDetection } from '../shared/records';
 import {
-  type AgentDetection,
   agentPath,
   compareVersions,
   detectAgents,

@@ -5,26 +5,11 @@ import { access, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { AgentDetection, AgentId, LoginState } from '../shared/records';
 import { ownerFolders } from './agentFolders';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { runProgram } from './proc';
-
-export type AgentId = 'claude' | 'codex';
-export type LoginState = 'si' | 'no' | 'desconocido';
-
-export interface AgentDetection {
-  id: AgentId;
-  name: string;
-  install: string;
-  login: string;
-  runnable: boolean;
-  checkedAt: string;
-  installed: boolean;
-  path: string | null;
-  version: string | null;
-  loggedIn: LoginState;
-}
 
 export const CACHE_MS = 60_000;
 export const EXEC_TIMEOUT_MS = 8_000;

@@ -1,6 +1,7 @@
 // What every route module receives from `buildApp`: the service's options, its configuration
 // read once at build time, and the lookups built on them.
-import { type AgentDetection, type AgentId, detectAgents, isAgentId } from './agents';
+import type { AgentDetection, AgentId } from '../shared/records';
+import { detectAgents, isAgentId } from './agents';
 import { getBacklogItem } from './backlog';
 import type { DoctorOverrides } from './doctor-probe';
 import { WorkspaceError } from './errors';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BacklogStatus } from './backlog';
+import type { BacklogStatus } from '../shared/records';
 import { type ItemMove, nextStatus, statusBeforeRun } from './backlog-status';
 
 type Item = { status: BacklogStatus; planId?: string };

@@ -1,37 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type AgentId, isAgentId } from './agents';
+import { MAX_TITLE } from '../shared/limits';
+import {
+  BACKLOG_STATUSES,
+  type BacklogItem,
+  type BacklogStatus,
+  type ProjectOverview,
+} from '../shared/records';
+import { isAgentId } from './agents';
 import type { AppContext } from './app-context';
 import { type ItemMove, nextStatus } from './backlog-status';
 import { nowIso } from './clock';
-import { type ContextList, listContext } from './contexto';
+import { listContext } from './contexto';
 import { WorkspaceError } from './errors';
 import { isPlainObject, readDir, readText, writeJsonAtomic } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
 import { hasControlChars } from './text';
-
-export type BacklogStatus = 'needs_you' | 'running' | 'todo' | 'done';
-
-export const BACKLOG_STATUSES: readonly BacklogStatus[] = ['needs_you', 'running', 'todo', 'done'];
-export const MAX_TITLE = 500;
-
-export interface BacklogItem {
-  id: string;
-  title: string;
-  status: BacklogStatus;
-  createdAt: string;
-  agent?: AgentId;
-  updatedAt?: string;
-  planId?: string;
-  threadIds?: string[];
-  nextStep?: 'prototipo';
-  prototypeId?: string;
-  prototypeVersions?: number;
-  review?: 'plan' | 'prototipo';
-  prototypeRef?: { itemId: string; version: number };
-}
 
 const NOT_FOUND = 'No encontré ese elemento del roadmap.';
 
@@ -205,13 +191,6 @@ export function moveBacklogItem(
   edit: Edit = () => {},
 ): Promise<BacklogItem> {
   return changeItem(slug, id, edit, typeof move === 'function' ? move : () => move);
-}
-
-export interface ProjectOverview {
-  dir: string;
-  contexto: ContextList;
-  backlog: BacklogItem[];
-  tools: string[];
 }
 
 async function listTools(slug: string): Promise<string[]> {

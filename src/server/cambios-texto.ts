@@ -1,70 +1,11 @@
 // What the undo-point repository says about a run's files, in the owner's words. Pure: git's
 // output in, changed files with their counts and names out; `cambios.ts` does the reading.
 import { structuredPatch } from 'diff';
+import type { ChangeEntry, ChangeKind, DiffHunk, FileChange, LineCounts } from '../shared/records';
 import { CONTEXT_FILES } from './contextTemplates';
 
 /** Lines of unchanged text kept around each change in the one-file view. */
 export const VIEW_CONTEXT = 3;
-
-export type ChangeKind = 'nuevo' | 'cambiado' | 'borrado';
-
-export interface LineCounts {
-  added: number;
-  changed: number;
-  removed: number;
-}
-
-/** One changed file as the repository tells it; what is stored and what the names are built on. */
-export interface FileChange {
-  path: string;
-  change: ChangeKind;
-  /** Line counts of a text file; absent for binary or very large files or when git's output was cut. */
-  lines?: LineCounts;
-  binary?: boolean;
-  large?: boolean;
-  /** Size of the file as it is now (as it was, for a deleted one); only for binary or large files. */
-  bytes?: number;
-  /** Only its permissions changed. */
-  mode?: boolean;
-  /** It turned from a file into a link, or back. */
-  type?: boolean;
-  /** A web page's own title. */
-  title?: string;
-}
-
-/** What the thread page shows of one file. */
-export interface ChangeEntry extends FileChange {
-  label: string;
-  /** Written by the app itself (a plan, the instruction files, the owner's edits) while the agent worked. */
-  byApp?: boolean;
-}
-
-/**
- * "fin": from the undo point to the end of the run. "deshecho": what the undo took back.
- * "aproximado": a run with no record of its end; up to the next recorded state of the folder.
- */
-export type ChangeRange = 'fin' | 'deshecho' | 'aproximado';
-
-export interface ChangeList {
-  threadId: string;
-  range: ChangeRange;
-  from: string;
-  to: string;
-  files: ChangeEntry[];
-}
-
-export interface DiffHunk {
-  oldStart: number;
-  oldLines: number;
-  newStart: number;
-  newLines: number;
-  /** Each line with its mark: "+" added, "-" removed, " " unchanged. */
-  lines: string[];
-}
-
-export interface FileDiff extends ChangeEntry {
-  hunks: DiffHunk[];
-}
 
 interface RawEntry {
   path: string;

@@ -3,19 +3,9 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
+import type { ChangeList, FileChange, FileDiff, Thread } from '../shared/records';
 import { updateBacklogItem } from './backlog';
-import {
-  type ChangeList,
-  cleanTitle,
-  countRuns,
-  type FileChange,
-  type FileDiff,
-  fileChanges,
-  nameChanges,
-  ownerName,
-  textHunks,
-} from './cambios-texto';
-import type { Thread } from './hilos';
+import { cleanTitle, countRuns, fileChanges, nameChanges, ownerName, textHunks } from './cambios-texto';
 import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
 import { namesOf } from './rehacer';
 import type { Emit, RunRequest } from './runner/index';

@@ -4,17 +4,21 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type {
+  BacklogItem,
+  ChangeKind,
+  ChangeList,
+  ChangeRange,
+  DiffHunk,
+  FileChange,
+  FileDiff,
+  Thread,
+} from '../shared/records';
 import type { AppContext } from './app-context';
-import { type BacklogItem, readBacklog } from './backlog';
+import { readBacklog } from './backlog';
 import {
-  type ChangeKind,
-  type ChangeList,
-  type ChangeRange,
   cleanTitle,
   countRuns,
-  type DiffHunk,
-  type FileChange,
-  type FileDiff,
   fileChanges,
   isPage,
   KIND,
@@ -27,7 +31,7 @@ import {
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
 import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
-import { readThread, type Thread } from './hilos';
+import { readThread } from './hilos';
 import { workspaceDir } from './paths';
 import { ownWritesSince } from './project-writes';
 import { redactString } from './redact';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CodexScenario, FAKE_CODEX, useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService } from '../../test/helpers';
-import type { AgentDetection, AgentId } from './agents';
+import type { AgentDetection, AgentId } from '../shared/records';
 import {
   isLoginUrl,
   loginWithChatGPT,

@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/helpers';
+import type { PrototypeComment, Thread } from '../shared/records';
 import { buildApp } from './app';
 import {
   addComment,
@@ -13,12 +14,11 @@ import {
   markSent,
   type NewComment,
   openComments,
-  type PrototypeComment,
   readComments,
   reopenFor,
   settleSent,
 } from './comentarios';
-import { saveThread, type Thread } from './hilos';
+import { saveThread } from './hilos';
 import { workspaceDir } from './paths';
 import { newActiveRun, RunningWork } from './running';
 import { createWorkspace } from './workspaces';

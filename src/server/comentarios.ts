@@ -1,9 +1,13 @@
 // Review comments pinned on prototype versions, one file per item. Every change to a
 // file runs in that file's queue, so the owner's clicks and a thread's start and end
 // never overwrite each other.
+
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MAX_COMMENT_TEXT, MAX_PER_VERSION } from '../shared/limits';
+import type { CommentsDoc, PrototypeComment, ViewMode } from '../shared/records';
+import { cleanArea } from '../shared/rules';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
@@ -21,35 +25,9 @@ import { KeyedQueue } from './queue';
 import type { RunningWork } from './running';
 import { oneLine } from './text';
 
-export type ViewMode = 'escritorio' | 'celular';
-export type CommentStatus = 'abierto' | 'enviado' | 'resuelto';
-
 export const VIEW_MODES: readonly ViewMode[] = ['escritorio', 'celular'];
 export const MODE_LABEL: Record<ViewMode, string> = { escritorio: 'Escritorio', celular: 'Celular' };
-export const MAX_TEXT = 1000;
-export const MAX_AREA = 120;
-export const MAX_PER_VERSION = 50;
 const MAX_SCROLL = 1_000_000;
-
-export interface PrototypeComment {
-  id: string;
-  n: number;
-  x: number;
-  y: number;
-  mode: ViewMode;
-  text: string;
-  status: CommentStatus;
-  createdAt: string;
-  area?: string;
-  scrollY?: number;
-  updatedAt?: string;
-  sentTo?: number;
-  threadId?: string;
-}
-
-export interface CommentsDoc {
-  versions: Record<string, PrototypeComment[]>;
-}
 
 const KEY_RE = /^[1-9][0-9]{0,2}$/;
 const IN_TRANSIT = 'Este comentario ya está en camino. Espera a la nueva versión.';
@@ -109,18 +87,9 @@ function change<T>(
   });
 }
 
-/** Control-character runs and whitespace runs become one space; trimmed; cut to `max`. */
-export function cleanArea(text: string, max = MAX_AREA): string {
-  return text
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, max);
-}
-
 function checkText(text: unknown): string {
   if (typeof text !== 'string' || text.trim() === '') throw new WorkspaceError(400, 'Escribe tu comentario.');
-  if (text.length > MAX_TEXT) throw new WorkspaceError(400, 'Máximo 1000 caracteres.');
+  if (text.length > MAX_COMMENT_TEXT) throw new WorkspaceError(400, 'Máximo 1000 caracteres.');
   return text.trim();
 }
 

@@ -1,6 +1,5 @@
+import type { ContextStatus } from '../shared/records';
 // The seven context files: their definitions and the text a new file starts with.
-
-export type ContextStatus = 'vacio' | 'borrador' | 'revisado';
 
 export interface ContextFileDef {
   name: string;

@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ContextFile, ContextList, ContextListEntry, ContextStatus } from '../shared/records';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import {
   CONTEXT_FILES,
   CORE_COUNT,
   type ContextFileDef,
-  type ContextStatus,
   contextFileDef,
   STATUS_WORD,
 } from './contextTemplates';
@@ -46,33 +46,6 @@ export interface Estado {
   version: 1;
   migratedFrom?: string;
   files: Record<string, unknown>;
-}
-
-export interface ContextFile {
-  name: string;
-  title: string;
-  core: boolean;
-  path: string;
-  body: string;
-  status: ContextStatus;
-  updatedAt: string;
-}
-
-export interface ContextListEntry {
-  name: string;
-  title: string;
-  core: boolean;
-  description: string;
-  status: ContextStatus;
-  updatedAt: string | null;
-}
-
-export interface ContextList {
-  dir: string;
-  files: ContextListEntry[];
-  known: number;
-  coreTotal: number;
-  generatedAt: string | null;
 }
 
 // ---------------------------------------------------------------------------

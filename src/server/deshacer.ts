@@ -1,10 +1,11 @@
 // Undoing a thread: the folder goes back to the undo point taken before the thread started.
 import type { FastifyInstance } from 'fastify';
+import type { Thread } from '../shared/records';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
-import { listThreads, readThread, saveThread, type Thread } from './hilos';
+import { listThreads, readThread, saveThread } from './hilos';
 import { workspaceDir } from './paths';
 import { redoState } from './rehacer';
 import type { RunningWork } from './running';

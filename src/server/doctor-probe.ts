@@ -8,9 +8,8 @@ import { createServer, isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import type { AgentDetection, AgentId } from '../shared/records';
 import {
-  type AgentDetection,
-  type AgentId,
   agentPath,
   claudeInstallUrl,
   EXEC_TIMEOUT_MS,

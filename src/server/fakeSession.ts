@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TraceRecord } from '../shared/records';
 import type { AppContext } from './app-context';
-import { appendTraceAnswer, type TraceRecord } from './trace';
+import { appendTraceAnswer } from './trace';
 
 const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 

@@ -1,27 +1,7 @@
 // Findings: short business facts the agent reports on lines of their own while it works.
+import { FINDING_KINDS, type Finding, type FindingKind } from '../shared/records';
 import { isPlainObject } from './fsutil';
 import { redactString } from './redact';
-
-export const FINDING_KINDS = [
-  'producto',
-  'precio',
-  'horario',
-  'ubicacion',
-  'resena',
-  'competidor',
-  'voz',
-  'cliente',
-  'pago',
-  'dato',
-] as const;
-
-export type FindingKind = (typeof FINDING_KINDS)[number];
-
-export interface Finding {
-  tipo: FindingKind;
-  texto: string;
-  fuente?: string;
-}
 
 export const ALIASES: Readonly<Record<string, FindingKind>> = {
   productos: 'producto',

@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
+import type { AgentEvent } from '../shared/events';
 import { getBacklogItem, setBacklogStatus, updateBacklogItem } from './backlog';
 import { readThreadEvents } from './hilos';
 import { launch } from './hilos-launch';
@@ -18,7 +19,7 @@ import {
   settled,
   waitFor,
 } from './hilos-test-helpers';
-import type { AgentEvent, Emit, Runner, RunRequest } from './runner/index';
+import type { Emit, Runner, RunRequest } from './runner/index';
 import { RunningWork } from './running';
 import { readTraces } from './trace';
 

@@ -6,33 +6,34 @@
  * ends, and also when the start itself fails. The route answers 202 with `thread` and passes `done`
  * to `logBackgroundFailure`.
  */
+
 import type { FastifyBaseLogger } from 'fastify';
+import type { AgentEvent, PermissionLevel } from '../shared/events';
+import type {
+  AgentDetection,
+  BacklogItem,
+  BacklogStatus,
+  Thread,
+  ThreadEvent,
+  ThreadKind,
+  ToolCall,
+} from '../shared/records';
 import { type PreparedRun, prepareRun, RunRecorder } from './agent-run';
-import type { AgentDetection } from './agents';
-import { type BacklogItem, type BacklogStatus, moveBacklogItem } from './backlog';
+import { moveBacklogItem } from './backlog';
 import { statusBeforeRun } from './backlog-status';
 import { recordRunEnd } from './cambios';
 import { now, nowIso } from './clock';
 import { fsFailure } from './errors';
 import { makeDir } from './fsutil';
-import {
-  eventsPath,
-  SHUTDOWN,
-  saveThread,
-  type Thread,
-  type ThreadEvent,
-  type ThreadKind,
-  threadsDir,
-} from './hilos';
+import { eventsPath, SHUTDOWN, saveThread, threadsDir } from './hilos';
 import { EventLogWriter } from './hilos-log';
 import { workspaceDir } from './paths';
 import { type Proc, runOwned } from './proc';
 import { ownWriteMark } from './project-writes';
 import { redact } from './redact';
-import type { AgentEvent, PermissionLevel, Runner, RunRequest } from './runner/index';
+import type { Runner, RunRequest } from './runner/index';
 import { type ActiveRun, type Claim, newActiveRun, type RunningWork } from './running';
 import { recordStep } from './tiempos';
-import type { ToolCall } from './trace';
 
 /** What the service itself did with the result: the last call of the session-log record. */
 export type OutcomeCall = ToolCall;

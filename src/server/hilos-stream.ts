@@ -2,8 +2,9 @@
 // thread's answer with its events. Both read the log as a stream of lines, never whole.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ThreadEvent } from '../shared/records';
 import type { AppContext } from './app-context';
-import { eventsPath, readThread, subscribe, type ThreadEvent } from './hilos';
+import { eventsPath, readThread, subscribe } from './hilos';
 import {
   checkLogLine,
   isSoundLog,

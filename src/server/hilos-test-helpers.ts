@@ -1,7 +1,5 @@
 // Helpers shared by the thread tests: projects and items over HTTP, scripted runners, stream reading.
-import type { AgentDetection, AgentId } from './agents';
-import type { BacklogItem } from './backlog';
-import type { Thread, ThreadEvent } from './hilos';
+import type { AgentDetection, AgentId, BacklogItem, Thread, ThreadEvent } from '../shared/records';
 import type { Emit, Runner, RunRequest } from './runner/index';
 
 export async function api<T = unknown>(

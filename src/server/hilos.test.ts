@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
+import type { ThreadEvent } from '../shared/records';
 import { moveBacklogItem } from './backlog';
 import { jsonText } from './fsutil';
-import { cancelThread, INTERRUPTED, listThreads, readThreadEvents, type ThreadEvent } from './hilos';
+import { cancelThread, INTERRUPTED, listThreads, readThreadEvents } from './hilos';
 import {
   addItem,
   api,

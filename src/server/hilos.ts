@@ -4,66 +4,21 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AgentId } from './agents';
+import type { StrayProcess, Thread, ThreadEvent } from '../shared/records';
 import type { AppContext } from './app-context';
-import { type BacklogStatus, moveBacklogItem } from './backlog';
+import { moveBacklogItem } from './backlog';
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
 import { isPlainObject, makeDir, readDir, readText, writeJsonAtomic } from './fsutil';
 import { readLogEvents } from './hilos-log';
 import { workspaceDir, workspacesDir } from './paths';
-import { endStrayProcesses, type StrayProcess } from './proc';
+import { endStrayProcesses } from './proc';
 import { redact } from './redact';
-import type { AgentEvent, PermissionLevel, Usage } from './runner/index';
 import type { RunningWork } from './running';
-
-export type ThreadKind = 'plan' | 'exec' | 'prototipo';
-export type ThreadStatus = 'running' | 'done' | 'error' | 'cancelled' | 'deshecho';
-
-export interface SnapshotRef {
-  commit: string;
-  at: string;
-}
-
-export interface Thread {
-  id: string;
-  kind: ThreadKind;
-  agent: AgentId;
-  model: string | null;
-  permissionLevel: PermissionLevel;
-  status: ThreadStatus;
-  itemId: string;
-  itemTitle: string;
-  prevStatus: BacklogStatus;
-  createdAt: string;
-  updatedAt: string;
-  agentVersion: string | null;
-  notes?: string;
-  plan?: string;
-  snapshot?: SnapshotRef;
-  prototype?: { itemId: string; version: number; path: string };
-  prototypeBase?: number;
-  sessionId?: string;
-  usage?: Usage;
-  planPath?: string;
-  planVersion?: number;
-  error?: string;
-  finishedAt?: string;
-  undoneAt?: string;
-  /** The folder as the run left it (an execution or prototype run that ended). */
-  endSnapshot?: SnapshotRef & { appWrites?: string[] };
-  undo?: { removed: string[]; restored: string[] };
-  /** While it runs: the agent's processes, so a later start can end them after a crash. */
-  processes?: StrayProcess[];
-  [field: string]: unknown;
-}
-
-export type ThreadEvent = AgentEvent & { seq: number; at: string };
 
 export const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 export const PLAN_TIMEOUT_MS = 600_000;
 export const WORK_TIMEOUT_MS = 1_200_000;
-export const MAX_NOTES = 4000;
 
 export const INTERRUPTED = 'Se interrumpió porque la app se cerró o se reinició.';
 

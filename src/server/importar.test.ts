@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ClaudeScenario, type ClaudeStep, useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
-import { type ImportJob, nearlyEmpty } from './importar';
+import type { ImportJob } from '../shared/records';
+import { nearlyEmpty } from './importar';
 import { type FetchOptions, fetchPublicPage, isPublicAddress } from './paginas';
 import { readTraces } from './trace';
 

@@ -1,15 +1,26 @@
 // The context import job: read the owner's links, let an agent draft the context, save the drafts.
+
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { AgentEvent } from '../shared/events';
+import { MAX_IMPORT_NOTES } from '../shared/limits';
+import type {
+  ActivityBody,
+  ContextStatus,
+  Finding,
+  ImportJob,
+  ImportStep,
+  StepKind,
+  ToolCall,
+} from '../shared/records';
 import { prepareRun, RunRecorder } from './agent-run';
-import type { AgentId } from './agents';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { listContext, normalizeEol, readContextFile, writeContextFile } from './contexto';
-import { CONTEXT_FILES, type ContextStatus } from './contextTemplates';
+import { CONTEXT_FILES } from './contextTemplates';
 import { fsFailure, WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
-import { type Finding, FindingScanner, findingKey, findingsIn } from './hallazgos';
+import { FindingScanner, findingKey, findingsIn } from './hallazgos';
 import {
   importPrompt,
   parseImportAnswer,
@@ -28,15 +39,13 @@ import {
 } from './paginas';
 import { workspaceDir } from './paths';
 import { redactString } from './redact';
-import type { AgentEvent, Runner } from './runner/index';
+import type { Runner } from './runner/index';
 import { recordStep, stepAverages } from './tiempos';
-import type { ToolCall } from './trace';
 import { requireWorkspace } from './workspace-record';
 
 /** The page fetcher the job uses; tests and the service options may replace it. */
 export type FetchPage = (url: string) => Promise<FetchedPage>;
 
-export const NOTES_LIMIT = 6000;
 export const RUN_TIMEOUT_MS = 360_000;
 export const RESEARCH_TIMEOUT_MS = 540_000;
 /** The run's own abort fires this long after the agent's time limit. */
@@ -57,62 +66,6 @@ const MSG = {
 };
 
 // ---------------------------------------------------------------- records
-
-export type StepKind = 'leer' | 'investigar' | 'analizar' | 'escribir';
-export type StepStatus = 'pendiente' | 'en_curso' | 'hecho' | 'error';
-
-export interface ImportStep {
-  kind: StepKind;
-  status: StepStatus;
-  units: number;
-  done: number;
-  startedAt?: string;
-  finishedAt?: string;
-  unitAt?: string;
-}
-
-export type ImportSource =
-  | { url: string; ok: false; pending: true }
-  | { url: string; ok: true; title?: string }
-  | { url: string; ok: false; problem: string };
-
-export type SkipReason = 'ya tenía contenido' | 'sin cambios' | 'no encontré datos';
-
-export type ActivityBody =
-  | { kind: 'read'; url: string; ok: boolean; title?: string; problem?: string }
-  | { kind: 'start'; agent: AgentId }
-  | { kind: 'think' }
-  | { kind: 'search'; query: string }
-  | { kind: 'results'; query: string; count: number; domains: string[] }
-  | { kind: 'blocked'; tool: string }
-  | { kind: 'finding'; finding: Finding }
-  | { kind: 'write'; file: string }
-  | { kind: 'section'; file: string; heading: string }
-  | { kind: 'questions' }
-  | { kind: 'saved'; written: string[] }
-  | { kind: 'done' }
-  | { kind: 'error'; message: string };
-
-export type ActivityEntry = ActivityBody & { seq: number; at: string };
-
-export interface ImportJob {
-  id: string;
-  slug: string;
-  agent: AgentId;
-  status: 'leyendo' | 'escribiendo' | 'listo' | 'error';
-  sources: ImportSource[];
-  written: string[];
-  skipped: { name: string; reason: SkipReason }[];
-  faltan: string[];
-  startedAt: string;
-  research: boolean;
-  steps: ImportStep[];
-  activity: ActivityEntry[];
-  findings: Finding[];
-  typical: { leer: number; investigar: number; analizar: number; archivo: number };
-  error?: string;
-  finishedAt?: string;
-}
 
 const jobs = new Map<string, ImportJob>();
 const running = new Set<string>();
@@ -173,7 +126,7 @@ export async function startImport(
   options: ImportOptions,
 ): Promise<{ record: ImportJob; done: Promise<void> }> {
   const links = parseLinks(options.links);
-  const notes = typeof options.notes === 'string' ? options.notes.slice(0, NOTES_LIMIT) : '';
+  const notes = typeof options.notes === 'string' ? options.notes.slice(0, MAX_IMPORT_NOTES) : '';
   if (links.length === 0 && notes.trim() === '') throw new WorkspaceError(400, MSG.nothing);
   if (running.has(slug)) throw new WorkspaceError(409, MSG.busy);
   // Held from here: a second start while the statuses are read must not slip past the check above.

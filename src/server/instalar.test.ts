@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
-import type { AgentDetection, AgentId } from './agents';
+import type { AgentDetection, AgentId } from '../shared/records';
 import type { ServiceOptions } from './app-context';
 import {
   addOutputLine,

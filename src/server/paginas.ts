@@ -1,12 +1,13 @@
 // Public page fetching for the context import: links in, capped page text out, public addresses only.
+
 import type { LookupAddress } from 'node:dns';
 import { promises as dns } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import { MAX_LINKS } from '../shared/limits';
 
-export const MAX_LINKS = 6;
 export const FETCH_TIMEOUT_MS = 12_000;
 export const MAX_REDIRECTS = 5;
 export const MAX_PAGE_BYTES = 1_500_000;

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ClaudeScenario, type CodexScenario, useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
+import type { Thread } from '../shared/records';
 import { updateBacklogItem } from './backlog';
 import { exists } from './fsutil';
-import type { Thread } from './hilos';
 import {
   addItem,
   api,

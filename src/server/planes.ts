@@ -1,17 +1,20 @@
 // Plan and execution threads: the prompts, the plan files with their earlier versions, and the
 // two starts on top of the launch engine.
+
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MAX_NOTES } from '../shared/limits';
+import type { BacklogItem, PlanFile, Thread } from '../shared/records';
 import { detectQuietly } from './agent-run';
 import type { AppContext } from './app-context';
-import { type BacklogItem, getBacklogItem, moveBacklogItem } from './backlog';
+import { getBacklogItem, moveBacklogItem } from './backlog';
 import { statusBeforeRun } from './backlog-status';
 import { nowIso } from './clock';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
 import { atomicWrite, exists, isPlainObject, makeDir, moveFile, readDir, readText } from './fsutil';
-import { MAX_NOTES, PLAN_TIMEOUT_MS, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
+import { PLAN_TIMEOUT_MS, requireId, WORK_TIMEOUT_MS } from './hilos';
 import { type EmitEvent, type LaunchResult, launch, logBackgroundFailure } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
@@ -139,12 +142,6 @@ export async function planVersions(slug: string, itemId: string): Promise<number
     if (/^[0-9]+$/.test(digits)) found.push(Number(digits));
   }
   return found.sort((a, b) => a - b);
-}
-
-export interface PlanFile {
-  path: string;
-  body: string;
-  versions: number;
 }
 
 export async function readPlan(slug: string, itemId: string): Promise<PlanFile> {

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ProcessRow, pidAlive, runProgram, type StrayProcess, startProcess, strayMembers } from './proc';
+import type { StrayProcess } from '../shared/records';
+import { type ProcessRow, pidAlive, runProgram, startProcess, strayMembers } from './proc';
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
   const until = Date.now() + ms;

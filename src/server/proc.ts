@@ -2,6 +2,7 @@
 // an output cap, and stopping by terminate-then-kill, optionally for a whole process group.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { StrayProcess } from '../shared/records';
 
 /** Grace between the terminate signal and the kill signal. */
 export const KILL_AFTER_MS = 3_000;
@@ -405,15 +406,6 @@ async function groupMembers(pgid: number): Promise<number> {
   const table = await processTable();
   if (!table) return 1;
   return table.filter((p) => p.pgid === pgid && !p.zombie && p.pid !== process.pid).length;
-}
-
-/** A process an earlier run of the service started, as recorded: its id, its group, its start. */
-export interface StrayProcess {
-  pid: number;
-  /** The group it leads, or null when it was started in the service's own group. */
-  pgid: number | null;
-  /** ISO time of its start. */
-  startedAt: string;
 }
 
 // Start times are read to the second, and the recorded one is taken just after the start.

@@ -3,10 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
-import type { BacklogItem } from './backlog';
-import type { CommentsDoc, PrototypeComment } from './comentarios';
+import type { BacklogItem, CommentsDoc, PrototypeComment, Thread } from '../shared/records';
 import { exists } from './fsutil';
-import type { Thread } from './hilos';
 import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
 import { isHtmlDocument } from './prototipos-hilo';
 

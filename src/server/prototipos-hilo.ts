@@ -1,26 +1,22 @@
 // Prototype threads: an agent writes the next version of an item's one-file prototype.
 // The agent may write only that file; afterwards everything else it changed goes back
 // to the undo point, the file must be an HTML document, and it is sanitized.
+
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MAX_NOTES, MAX_TITLE } from '../shared/limits';
+import type { BacklogItem, Thread } from '../shared/records';
 import { detectQuietly } from './agent-run';
 import type { AppContext } from './app-context';
-import {
-  addBacklogItem,
-  type BacklogItem,
-  getBacklogItem,
-  type ItemEdit,
-  moveBacklogItem,
-  updateBacklogItem,
-} from './backlog';
+import { addBacklogItem, getBacklogItem, type ItemEdit, moveBacklogItem, updateBacklogItem } from './backlog';
 import { statusBeforeRun } from './backlog-status';
 import { nowIso } from './clock';
 import { commentsToNotes, markSent, openComments, reopenFor, settleSent } from './comentarios';
 import { WorkspaceError } from './errors';
 import { atomicWrite, checkInside, isPlainObject, makeDir } from './fsutil';
-import { MAX_NOTES, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
+import { requireId, WORK_TIMEOUT_MS } from './hilos';
 import { type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
 import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
@@ -41,7 +37,6 @@ import { changedSince, revertPaths, snapshot } from './snapshots';
 import { oneLine } from './text';
 
 export const MAX_VERSION = 999;
-export const MAX_BUILD_TITLE = 500;
 
 const HTML_DOC_RE = /^\s*(?:<!doctype html[^>]*>\s*)?<html(?=[\s>/]|$)/i;
 
@@ -310,7 +305,7 @@ export async function buildFromPrototype(
   await readPrototype(slug, itemId, version);
   const source = await getBacklogItem(slug, itemId);
   // a title stored before line breaks were refused goes on one line, as a new title must
-  return addBacklogItem(slug, `Implementar: ${oneLine(source.title)}`.slice(0, MAX_BUILD_TITLE), 'todo', {
+  return addBacklogItem(slug, `Implementar: ${oneLine(source.title)}`.slice(0, MAX_TITLE), 'todo', {
     prototypeRef: { itemId: source.id, version },
   });
 }

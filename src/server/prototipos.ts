@@ -6,8 +6,9 @@ import { constants } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { PrototypeSummary, PrototypeVersion } from '../shared/records';
 import type { AppContext } from './app-context';
-import { type BacklogStatus, getBacklogItem, readBacklog } from './backlog';
+import { getBacklogItem, readBacklog } from './backlog';
 import { WorkspaceError } from './errors';
 import { readDir } from './fsutil';
 import { workspaceDir } from './paths';
@@ -21,21 +22,6 @@ const FILE_RE = /^v([1-9][0-9]{0,2})\.html$/;
 export const BAD_ITEM = 'Identificador de prototipo inválido.';
 export const BAD_VERSION = 'Versión inválida.';
 export const VERSION_NOT_FOUND = 'No encontré esa versión del prototipo.';
-
-export interface PrototypeVersion {
-  version: number;
-  at: string;
-  bytes: number;
-}
-
-export interface PrototypeSummary {
-  itemId: string;
-  title: string;
-  status: BacklogStatus;
-  versions: number[];
-  latest: number;
-  updatedAt: string;
-}
 
 export function requireItemId(itemId: unknown): string {
   if (typeof itemId !== 'string' || !ITEM_RE.test(itemId)) throw new WorkspaceError(400, BAD_ITEM);

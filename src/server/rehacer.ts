@@ -2,8 +2,9 @@
 // state as its "Antes de deshacer" commit), only while nothing changed since and no newer work
 // ran. The most recent undo goes first, the mirror of undo's newest-first rule.
 import type { FastifyInstance } from 'fastify';
+import type { BacklogItem, Thread, ThreadStatus } from '../shared/records';
 import type { AppContext } from './app-context';
-import { type BacklogItem, getBacklogItem, moveBacklogItem, readBacklog } from './backlog';
+import { getBacklogItem, moveBacklogItem, readBacklog } from './backlog';
 import { NOT_UNDOABLE } from './cambios';
 import { APP_RANK, ownerName } from './cambios-texto';
 import { nowIso } from './clock';
@@ -11,7 +12,7 @@ import { markSent, readComments, settleSent } from './comentarios';
 import { generateAgentFiles } from './contexto';
 import { WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
-import { listThreads, readThread, saveThread, type Thread, type ThreadStatus } from './hilos';
+import { listThreads, readThread, saveThread } from './hilos';
 import { workspaceDir } from './paths';
 import type { RunningWork } from './running';
 import { changedSince, ensureRepo, git, removeEmptyFolders } from './snapshots';

@@ -3,9 +3,9 @@
 // repository), the items held by starts still preparing, and final records a full disk kept from
 // being saved. Nothing else keeps these: every check and hold goes through this owner.
 import { EventEmitter } from 'node:events';
+import type { PermissionLevel } from '../shared/events';
+import type { Thread, ThreadEvent, ThreadKind } from '../shared/records';
 import { WorkspaceError } from './errors';
-import type { Thread, ThreadEvent, ThreadKind } from './hilos';
-import type { PermissionLevel } from './runner/index';
 
 export interface ActiveRun {
   controller: AbortController;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ToolCall, TraceAppend, TraceRecord } from '../shared/records';
 import type { AppContext } from './app-context';
 import { now } from './clock';
 import { ownerMessage, WorkspaceError } from './errors';
@@ -7,26 +8,6 @@ import { appendText, isPlainObject, makeDir, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { redact } from './redact';
 import { isValidSlug } from './workspace-record';
-
-export interface ToolCall {
-  name: string;
-  input: unknown;
-  result?: unknown;
-}
-
-/** One line of a project's session log. */
-export interface TraceRecord {
-  session_id: string;
-  task_description: string;
-  harness: string;
-  tool_calls: ToolCall[];
-}
-
-export interface TraceAppend {
-  file: string;
-  line: string;
-  record: TraceRecord;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

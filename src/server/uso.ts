@@ -4,26 +4,16 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { type AgentId, isAgentId } from './agents';
+import type { UsageWindowEvent } from '../shared/events';
+import type { AgentId, UsageByAgent, UsageReading } from '../shared/records';
+import { isAgentId } from './agents';
 import type { AppContext } from './app-context';
 import { isPlainObject, readJsonOrUndefined, writeJsonAtomic } from './fsutil';
 import { dornicHome, usoPath } from './paths';
 import { KeyedQueue } from './queue';
 import { AppServer } from './runner/codex';
-import type { Runner, UsageWindowEvent } from './runner/index';
+import type { Runner } from './runner/index';
 import { codexUsageWindows } from './runner/usage-window';
-
-export interface UsageReading {
-  window: string;
-  /** Share of the window already used, 0 to 1. */
-  used: number;
-  resetsAt?: string;
-  minutes?: number;
-  /** When the agent reported it. */
-  seenAt: string;
-}
-
-export type UsageByAgent = Record<AgentId, UsageReading[]>;
 
 /** Window names as the agents spell them; anything else is not kept. */
 const WINDOW_RE = /^[a-z][a-z0-9_]{0,39}$/;

@@ -2,18 +2,10 @@
 // from it; every project route resolves its project through `requireWorkspace` first.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Workspace } from '../shared/records';
 import { WorkspaceError } from './errors';
 import { exists, isPlainObject, readText } from './fsutil';
 import { workspaceDir } from './paths';
-
-export interface Workspace {
-  slug: string;
-  name: string;
-  createdAt: string;
-  defaultExecLevel?: string;
-  defaultAgent?: string;
-  [extra: string]: unknown;
-}
 
 export const SLUG_RE = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 export function isValidSlug(text: unknown): text is string {

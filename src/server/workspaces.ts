@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AgentId } from './agents';
+import type { ExecLevel } from '../shared/events';
+import type { Workspace, WorkspaceSettings } from '../shared/records';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { ensureContext } from './contexto';
@@ -19,20 +20,8 @@ import {
 } from './fsutil';
 import { dornicHome, statePath, workspaceDir, workspacesDir } from './paths';
 import { KeyedQueue } from './queue';
-import type { ExecLevel } from './runner/index';
 import { hasControlChars, slugify } from './text';
-import {
-  getWorkspace,
-  isValidSlug,
-  notFoundMessage,
-  requireWorkspace,
-  type Workspace,
-} from './workspace-record';
-
-export interface WorkspaceSettings {
-  defaultExecLevel: ExecLevel;
-  defaultAgent: AgentId;
-}
+import { getWorkspace, isValidSlug, notFoundMessage, requireWorkspace } from './workspace-record';
 
 export const EXEC_LEVELS: readonly ExecLevel[] = ['trabajar-en-carpeta', 'confianza-total'];
 

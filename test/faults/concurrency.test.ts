@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addBacklogItem,
-  type BacklogItem,
   backlogPath,
   moveBacklogItem,
   readBacklog,
@@ -15,6 +14,7 @@ import {
 import { listContext, setContextStatus, writeContextFile } from '../../src/server/contexto';
 import { WorkspaceError } from '../../src/server/errors';
 import { createWorkspace } from '../../src/server/workspaces';
+import type { BacklogItem } from '../../src/shared/records';
 import { startService, useTempHome } from '../helpers';
 
 function gate(): { wait: Promise<void>; open: () => void } {

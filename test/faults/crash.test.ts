@@ -10,11 +10,12 @@ import { CONTEXT_FILES } from '../../src/server/contextTemplates';
 import { undoThread } from '../../src/server/deshacer';
 import { jsonText } from '../../src/server/fsutil';
 import { THREAD_KINDS } from '../../src/server/hilo-kinds';
-import { listThreads, readThread, type Thread } from '../../src/server/hilos';
+import { listThreads, readThread } from '../../src/server/hilos';
 import { workspaceDir } from '../../src/server/paths';
 import { RunningWork } from '../../src/server/running';
 import { git, snapshot } from '../../src/server/snapshots';
 import { createWorkspace } from '../../src/server/workspaces';
+import type { Thread } from '../../src/shared/records';
 import { useTempHome } from '../helpers';
 import { ITEM_ID, NEGOCIO_BODY, roundOf, text, timeOf } from './fixtures/versions';
 

@@ -16,9 +16,10 @@ import { type InstallOption, Installs, TIMEOUT_LINE } from '../../src/server/ins
 import { stopAllProcesses } from '../../src/server/proc';
 import { claudeRunner } from '../../src/server/runner/claude';
 import { codexRunner } from '../../src/server/runner/codex';
-import type { AgentEvent, Runner } from '../../src/server/runner/index';
+import type { Runner } from '../../src/server/runner/index';
 import { RunningWork } from '../../src/server/running';
 import { createWorkspace } from '../../src/server/workspaces';
+import type { AgentEvent } from '../../src/shared/events';
 import {
   type ClaudeScenario,
   type CodexScenario,

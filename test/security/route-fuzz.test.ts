@@ -7,11 +7,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BacklogItem } from '../../src/server/backlog';
-import type { Thread } from '../../src/server/hilos';
 import { api, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import { detectPrereqs } from '../../src/server/instalar';
 import { isValidSlug } from '../../src/server/workspace-record';
+import type { BacklogItem, Thread } from '../../src/shared/records';
 import { useFakeAgents } from '../fixtures/agents/scenario';
 import { startService } from '../helpers';
 

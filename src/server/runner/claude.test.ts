@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClaudeScenario } from '../../../test/fixtures/agents/scenario';
 import { FAKE_CLAUDE, useFakeAgents } from '../../../test/fixtures/agents/scenario';
+import type { AgentEvent } from '../../shared/events';
 import { setClock } from '../clock';
 import { pidAlive } from '../proc';
 import {
@@ -16,7 +17,7 @@ import {
   FOLDER_DISALLOWED_TOOLS,
   searchSummary,
 } from './claude';
-import { type AgentEvent, ERROR_MESSAGE, limitMessage, type RunRequest } from './index';
+import { ERROR_MESSAGE, limitMessage, type RunRequest } from './index';
 
 const RECORDED = join(__dirname, '../../../test/fixtures/agents/recorded');
 

@@ -1,16 +1,15 @@
 // Claude Code runner: one print-mode process per run, its line JSON output turned into AgentEvents.
 import { existsSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
+import type { AgentEvent, FailureCode } from '../../shared/events';
 import { getAgent, minimalEnv } from '../agents';
 import { isPlainObject } from '../fsutil';
 import { type Proc, startProcess } from '../proc';
 import { redactString } from '../redact';
 import {
-  type AgentEvent,
   clockOf,
   ERROR_MESSAGE,
   errorEvent,
-  type FailureCode,
   isFinal,
   LineSplitter,
   limitMessage,

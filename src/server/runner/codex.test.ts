@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CodexScenario, FAKE_CODEX, useFakeAgents } from '../../../test/fixtures/agents/scenario';
+import type { AgentEvent } from '../../shared/events';
 import { pidAlive } from '../proc';
 import {
   AppServer,
@@ -17,7 +18,7 @@ import {
   stripFences,
   writeOutputOnly,
 } from './codex';
-import { type AgentEvent, CODEX_NOT_LOGGED_IN, ERROR_MESSAGE, limitMessage, type RunRequest } from './index';
+import { CODEX_NOT_LOGGED_IN, ERROR_MESSAGE, limitMessage, type RunRequest } from './index';
 
 const RECORDED = join(__dirname, '../../../test/fixtures/agents/recorded');
 

@@ -2,11 +2,11 @@
 import { existsSync } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import type { AgentEvent, PermissionLevel } from '../../shared/events';
 import { getAgent, minimalEnv } from '../agents';
 import { isPlainObject } from '../fsutil';
 import { type Proc, startProcess } from '../proc';
 import {
-  type AgentEvent,
   CODEX_FAILED,
   CODEX_MISSING,
   CODEX_NOT_LOGGED_IN,
@@ -14,7 +14,6 @@ import {
   errorEvent,
   LineSplitter,
   limitMessage,
-  type PermissionLevel,
   parseLine,
   type Runner,
   resetClock,

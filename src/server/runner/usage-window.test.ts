@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../shared/events';
 import { redact } from '../redact';
 import { ClaudeStreamParser } from './claude';
 import { CodexStreamParser } from './codex';
-import { type AgentEvent, clockOf, limitMessage } from './index';
+import { clockOf, limitMessage } from './index';
 import { claudeUsageWindows, codexUsageWindows } from './usage-window';
 
 const RECORDED = join(__dirname, '../../../test/fixtures/agents/recorded');

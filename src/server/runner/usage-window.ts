@@ -1,7 +1,7 @@
 // Plan-limit readings of both agents turned into `usage_window` events. Kept apart from the
 // stream parsers so each parser only needs one line to use them.
+import type { UsageWindowEvent } from '../../shared/events';
 import { isPlainObject } from '../fsutil';
-import type { UsageWindowEvent } from './index';
 
 /** Length in minutes of the windows the agents name; others carry none. */
 const WINDOW_MINUTES: Record<string, number> = { five_hour: 300, seven_day: 10_080 };
