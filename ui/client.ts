@@ -1,216 +1,74 @@
-// The one way the interface talks to the local service. Screens never call fetch themselves.
-import type { DoctorCheck } from '../src/server/doctor-facts';
+// The one way the interface talks to the local service. Screens never call fetch themselves. Every
+// call is built from the service's route table, so a route's path, body and answer are checked here.
+import type {
+  AgentDetection,
+  BacklogItem,
+  BacklogStatus,
+  ContextStatus,
+  ThreadEvent as SharedThreadEvent,
+} from '../src/shared/records';
+import {
+  type AnswerOf,
+  type BodyOf,
+  type QueryOf,
+  ROUTES,
+  type Route,
+  type RouteParams,
+  routeUrl,
+} from '../src/shared/routes';
 
-export type { DoctorCheck, DoctorFix, Level as DoctorLevel } from '../src/server/doctor-facts';
+export type { AgentEvent } from '../src/shared/events';
+export type {
+  AgentId,
+  BacklogItem,
+  ChangeEntry,
+  ChangeKind,
+  ChangeList,
+  CommentsDoc,
+  ContextFile,
+  ContextList,
+  ContextListEntry as ContextFileSummary,
+  DiffHunk,
+  DoctorCheck,
+  DoctorFix,
+  DoctorReport,
+  FileDiff,
+  ImportJob,
+  InstallRead,
+  Level as DoctorLevel,
+  PlanFile,
+  ProbeResult,
+  ProjectOverview as ProjectContext,
+  PrototypeComment,
+  PrototypeSummary,
+  PrototypeVersion,
+  Thread,
+  TraceAppend as TraceAnswer,
+  Workspace,
+  WorkspaceSettings,
+} from '../src/shared/records';
+export type { CommentDraft, ImportRequest, SetupAnswer } from '../src/shared/routes';
 
-import type { UsageByAgent } from './usage';
+export type Status = BacklogStatus;
+export type TracesToday = AnswerOf<typeof ROUTES.tracesToday>;
+export type ReviewState = ContextStatus;
+/** An agent as the screens read it: what detection answers, the wording fields optional. */
+export type AgentRecord = Pick<
+  AgentDetection,
+  'id' | 'name' | 'installed' | 'path' | 'version' | 'loggedIn'
+> &
+  Partial<AgentDetection>;
 
-export type Status = 'needs_you' | 'running' | 'todo' | 'done';
-export type AgentId = 'claude' | 'codex';
-
-export interface Workspace {
-  slug: string;
-  name: string;
-  createdAt: string;
-  [extra: string]: unknown;
-}
-
-export interface BacklogItem {
-  id: string;
-  title: string;
-  status: Status;
-  createdAt: string;
-  agent?: AgentId;
-  updatedAt?: string;
-  planId?: string;
-  threadIds?: string[];
-  nextStep?: 'prototipo';
-  prototypeId?: string;
-  prototypeVersions?: number;
-  review?: 'plan' | 'prototipo';
-  prototypeRef?: { itemId: string; version: number };
-}
+/**
+ * A thread event as the screens read it: the stamp of the shared event, its type, and every other
+ * field to be narrowed where it is used.
+ */
+export type ThreadEvent = Pick<SharedThreadEvent, 'seq' | 'at'> & { type: string; [field: string]: unknown };
 
 /** A roadmap item seen across projects: the item plus its project's slug and name. */
 export interface ProjectItem extends BacklogItem {
   slug: string;
   project: string;
-}
-
-export type ReviewState = 'vacio' | 'borrador' | 'revisado';
-
-export interface ContextFileSummary {
-  name: string;
-  title: string;
-  core: boolean;
-  description: string;
-  status: ReviewState;
-  updatedAt: string | null;
-}
-
-export interface ContextList {
-  dir: string;
-  files: ContextFileSummary[];
-  known: number;
-  coreTotal: number;
-  generatedAt: string | null;
-}
-
-export interface ContextFile {
-  name: string;
-  title: string;
-  core: boolean;
-  path: string;
-  body: string;
-  status: ReviewState;
-  updatedAt: string;
-}
-
-/** Answer of `context`: the project overview. */
-export interface ProjectContext {
-  dir: string;
-  contexto: ContextList;
-  backlog: BacklogItem[];
-  tools: string[];
-}
-
-export interface WorkspaceSettings {
-  defaultAgent: AgentId;
-  defaultExecLevel: string;
-}
-
-export interface TraceAnswer {
-  file: string;
-  line: string;
-  record: Record<string, unknown>;
-}
-
-export interface TracesToday {
-  file: string;
-  lines: string[];
-}
-
-export interface Thread {
-  id: string;
-  kind: 'plan' | 'exec' | 'prototipo';
-  status: 'running' | 'done' | 'error' | 'cancelled' | 'deshecho';
-  itemId: string;
-  itemTitle?: string;
-  agent?: AgentId;
-  createdAt: string;
-  [extra: string]: unknown;
-}
-
-export interface ThreadEvent {
-  seq: number;
-  at: string;
-  type: string;
-  [extra: string]: unknown;
-}
-
-export type ChangeKind = 'nuevo' | 'cambiado' | 'borrado';
-
-/** One file a run changed, as the undo-point repository tells it, with the owner's name for it. */
-export interface ChangeEntry {
-  path: string;
-  label: string;
-  change: ChangeKind;
-  lines?: { added: number; changed: number; removed: number };
-  binary?: boolean;
-  large?: boolean;
-  bytes?: number;
-  mode?: boolean;
-  type?: boolean;
-  title?: string;
-  byApp?: boolean;
-}
-
-export interface ChangeList {
-  threadId: string;
-  range: 'fin' | 'deshecho' | 'aproximado';
-  from: string;
-  to: string;
-  files: ChangeEntry[];
-}
-
-export interface DiffHunk {
-  oldStart: number;
-  oldLines: number;
-  newStart: number;
-  newLines: number;
-  lines: string[];
-}
-
-export interface FileDiff extends ChangeEntry {
-  hunks: DiffHunk[];
-}
-
-export interface PlanFile {
-  path: string;
-  body: string;
-  versions: number;
-}
-
-export interface PrototypeSummary {
-  itemId: string;
-  title: string;
-  status: Status;
-  versions: number[];
-  latest: number;
-  updatedAt: string;
-}
-
-export interface PrototypeVersion {
-  version: number;
-  at: string;
-  bytes: number;
-}
-
-export interface PrototypeComment {
-  id: string;
-  n: number;
-  text: string;
-  mode: 'escritorio' | 'celular';
-  x: number;
-  y: number;
-  scrollY?: number;
-  area?: string;
-  status: 'abierto' | 'enviado' | 'resuelto';
-  sentTo?: number;
-  [extra: string]: unknown;
-}
-
-export interface CommentDraft {
-  version: number;
-  text: string;
-  mode: 'escritorio' | 'celular';
-  x: number;
-  y: number;
-  area?: string;
-  scrollY?: number;
-}
-
-export interface AgentRecord {
-  id: AgentId;
-  name: string;
-  installed: boolean;
-  path: string | null;
-  version: string | null;
-  loggedIn: 'si' | 'no' | 'desconocido';
-  [extra: string]: unknown;
-}
-
-/** Records owned by other screens' Parts; kept open here so those screens can narrow them. */
-export type ImportJob = { id: string; slug: string; status: string; [extra: string]: unknown };
-export type ImportRequest = Record<string, unknown>;
-export type InstallState = { job: Record<string, unknown>; lines: string[]; next: number };
-export type Json = Record<string, unknown>;
-
-/** Answer of the setup doctor: its checks in order and a one-line summary. */
-export interface DoctorReport {
-  checkedAt: string;
-  summary: string;
-  checks: DoctorCheck[];
 }
 
 /** A failed call: `message` is the service's own `error` text, shown to the owner unchanged. */
@@ -258,110 +116,113 @@ export async function request<T>(method: string, path: string, body?: unknown): 
   return data as T;
 }
 
-const enc = encodeURIComponent;
-const base = (slug: string) => `/api/workspaces/${enc(slug)}`;
-const commentsBase = (slug: string, itemId: string) => `${base(slug)}/prototipos/${enc(itemId)}/comentarios`;
+type AnyRoute = Route<string, unknown, unknown, unknown>;
+type ParamsOf<R> = R extends Route<infer P, unknown, unknown, unknown> ? RouteParams<P> : never;
+
+/** One call of a route of the table: its parameters, its body and its query, typed by the route. */
+function call<R extends AnyRoute>(
+  r: R,
+  params: ParamsOf<R>,
+  body?: BodyOf<R>,
+  query?: QueryOf<R>,
+): Promise<AnswerOf<R>> {
+  return request<AnswerOf<R>>(r.method, routeUrl(r, params, query ?? undefined), body ?? undefined);
+}
+
+const R = ROUTES;
 
 export const api = {
   // Projects, log and context
-  list: () => request<{ workspaces: Workspace[]; activeSlug: string | null }>('GET', '/api/workspaces'),
-  create: (name: string) => request<Workspace>('POST', '/api/workspaces', { name }),
-  activate: (slug: string) => request<{ activeSlug: string }>('PUT', '/api/active', { slug }),
-  fakeSession: (slug: string) => request<TraceAnswer>('POST', `${base(slug)}/fake-session`),
-  tracesToday: (slug: string) => request<TracesToday>('GET', `${base(slug)}/traces/today`),
-  context: (slug: string) => request<ProjectContext>('GET', `${base(slug)}/context`),
-  contextFile: (slug: string, file: string) =>
-    request<ContextFile>('GET', `${base(slug)}/contexto/${enc(file)}`),
+  list: () => call(R.workspaces, {}),
+  create: (name: string) => call(R.createWorkspace, {}, { name }),
+  activate: (slug: string) => call(R.activate, {}, { slug }),
+  fakeSession: (slug: string) => call(R.fakeSession, { slug }),
+  tracesToday: (slug: string) => call(R.tracesToday, { slug }),
+  context: (slug: string) => call(R.context, { slug }),
+  contextFile: (slug: string, file: string) => call(R.contextFile, { slug, file }),
   saveContextFile: (slug: string, file: string, body: string) =>
-    request<ContextFile>('PUT', `${base(slug)}/contexto/${enc(file)}`, { body }),
-  setContextStatus: (slug: string, file: string, status: string) =>
-    request<ContextFile>('PUT', `${base(slug)}/contexto/${enc(file)}/estado`, { status }),
-  agentFiles: (slug: string) =>
-    request<{ agents: string; claude: string; generatedAt: string | null }>(
-      'GET',
-      `${base(slug)}/agentes-md`,
-    ),
-  interview: (slug: string) => request<Json>('GET', `${base(slug)}/entrevista`),
+    call(R.saveContextFile, { slug, file }, { body }),
+  setContextStatus: (slug: string, file: string, status: ContextStatus) =>
+    call(R.setContextStatus, { slug, file }, { status }),
+  agentFiles: (slug: string) => call(R.agentFiles, { slug }),
+  interview: (slug: string) => call(R.interview, { slug }),
   // A null answer skips the question.
   answer: (slug: string, n: number | string, answer: string | null, confirmed: boolean) =>
-    request<Json>('PUT', `${base(slug)}/entrevista/${n}`, { answer, confirmed }),
-  importContext: (slug: string, req: ImportRequest) =>
-    request<ImportJob>('POST', `${base(slug)}/contexto/importar`, req),
-  importState: (slug: string, jobId: string) =>
-    request<ImportJob>('GET', `${base(slug)}/contexto/importar/${enc(jobId)}`),
-  settings: (slug: string) => request<WorkspaceSettings>('GET', `${base(slug)}/settings`),
-  setAgent: (slug: string, defaultAgent: AgentId) =>
-    request<WorkspaceSettings>('PUT', `${base(slug)}/settings`, { defaultAgent }),
+    call(R.answer, { slug, id: n }, { answer, confirmed }),
+  importContext: (slug: string, req: BodyOf<typeof R.importContext>) => call(R.importContext, { slug }, req),
+  importState: (slug: string, jobId: string) => call(R.importState, { slug, id: jobId }),
+  settings: (slug: string) => call(R.settings, { slug }),
+  setAgent: (slug: string, defaultAgent: AgentDetection['id']) =>
+    call(R.setSettings, { slug }, { defaultAgent }),
   setExecLevel: (slug: string, defaultExecLevel: string) =>
-    request<WorkspaceSettings>('PUT', `${base(slug)}/settings`, { defaultExecLevel }),
+    call(R.setSettings, { slug }, { defaultExecLevel }),
 
-  health: () => request<{ ok: boolean; home: string; version?: string }>('GET', '/api/health'),
+  health: () => call(R.health, {}),
 
   // Agents
-  agents: () => request<{ agents: AgentRecord[] }>('GET', '/api/agents'),
-  refreshAgents: () => request<{ agents: AgentRecord[] }>('POST', '/api/agents/refresh'),
-  stepTimes: (agent: AgentId | string) => request<Record<string, number>>('GET', `/api/tiempos/${agent}`),
-  usage: () => request<UsageByAgent>('GET', '/api/agents/uso'),
-  setup: (force = false) => request<Json>('GET', `/api/agents/setup${force ? '?force=1' : ''}`),
-  install: (agent: AgentId | string, option: string, slug?: string) =>
-    request<InstallState>('POST', '/api/agents/install', { agent, option, confirm: true, slug }),
-  installState: (jobId: string, from = 0) =>
-    request<InstallState>('GET', `/api/agents/install/${enc(jobId)}?from=${from}`),
-  cancelInstall: (jobId: string) =>
-    request<{ cancelled: boolean }>('POST', `/api/agents/install/${enc(jobId)}/cancel`),
-  probar: (agent: AgentId | string) => request<Json>('POST', `/api/agents/${agent}/probar`),
-  openTerminal: () => request<{ ok: true }>('POST', '/api/agents/abrir-terminal'),
-  loginCodex: () => request<{ agents: AgentRecord[] }>('POST', '/api/agents/codex/login'),
-  cancelCodexLogin: () => request<{ ok: true }>('POST', '/api/agents/codex/login/cancel'),
-  doctor: () => request<DoctorReport>('POST', '/api/doctor/revisar'),
-  acceptAgentFolder: (agent: AgentId, folder: string) =>
-    request<{ agents: AgentRecord[] }>('POST', '/api/doctor/usar', { agent, folder }),
+  agents: () => call(R.agents, {}),
+  refreshAgents: () => call(R.refreshAgents, {}),
+  stepTimes: (agent: AgentDetection['id']) => call(R.stepTimes, { agent }),
+  usage: () => call(R.usage, {}),
+  setup: (force = false) => call(R.setup, {}, undefined, force ? { force: 1 } : undefined),
+  install: (agent: AgentDetection['id'] | string, option: string, slug?: string) =>
+    call(R.install, {}, { agent: agent as AgentDetection['id'], option, confirm: true, slug }),
+  installState: (jobId: string, from = 0) => call(R.installState, { id: jobId }, undefined, { from }),
+  cancelInstall: (jobId: string) => call(R.cancelInstall, { id: jobId }),
+  probar: (agent: AgentDetection['id']) => call(R.probe, { id: agent }),
+  openTerminal: () => call(R.openTerminal, {}),
+  loginCodex: () => call(R.codexLogin, {}),
+  cancelCodexLogin: () => call(R.cancelCodexLogin, {}),
+  doctor: () => call(R.doctor, {}),
+  acceptAgentFolder: (agent: AgentDetection['id'], folder: string) =>
+    call(R.useAgentFolder, {}, { agent, folder }),
 
   // Roadmap and threads
-  addBacklog: (slug: string, title: string, status: Status = 'todo', agent?: AgentId) =>
-    request<BacklogItem>('POST', `${base(slug)}/backlog`, { title, status, agent }),
+  addBacklog: (slug: string, title: string, status: Status = 'todo', agent?: AgentDetection['id']) =>
+    call(R.addBacklog, { slug }, { title, status, agent }),
   setBacklogStatus: (slug: string, itemId: string, status: Status) =>
-    request<BacklogItem>('PATCH', `${base(slug)}/backlog/${enc(itemId)}`, { status }),
-  plan: (slug: string, itemId: string, notes?: string, agent?: AgentId) =>
-    request<Thread>('POST', `${base(slug)}/backlog/${enc(itemId)}/plan`, { notes, agent }),
-  execute: (slug: string, itemId: string, agent?: AgentId) =>
-    request<Thread>('POST', `${base(slug)}/backlog/${enc(itemId)}/execute`, { agent }),
-  prototype: (slug: string, itemId: string, notes?: string, agent?: AgentId) =>
-    request<Thread>('POST', `${base(slug)}/backlog/${enc(itemId)}/prototipo`, { notes, agent }),
-  thread: (slug: string, threadId: string) =>
-    request<{ thread: Thread; events: ThreadEvent[] }>('GET', `${base(slug)}/hilos/${enc(threadId)}`),
-  cancelThread: (slug: string, threadId: string) =>
-    request<{ cancelled: boolean }>('POST', `${base(slug)}/hilos/${enc(threadId)}/cancel`),
-  undo: (slug: string, threadId: string) =>
-    request<Thread>('POST', `${base(slug)}/hilos/${enc(threadId)}/undo`),
-  changes: (slug: string, threadId: string) =>
-    request<ChangeList>('GET', `${base(slug)}/hilos/${enc(threadId)}/cambios`),
+    call(R.setBacklogStatus, { slug, id: itemId }, { status }),
+  plan: (slug: string, itemId: string, notes?: string, agent?: AgentDetection['id']) =>
+    call(R.plan, { slug, id: itemId }, { notes, agent }),
+  execute: (slug: string, itemId: string, agent?: AgentDetection['id']) =>
+    call(R.execute, { slug, id: itemId }, { agent }),
+  prototype: (slug: string, itemId: string, notes?: string, agent?: AgentDetection['id']) =>
+    call(R.prototype, { slug, id: itemId }, { notes, agent }),
+  thread: (slug: string, threadId: string) => call(R.thread, { slug, id: threadId }),
+  cancelThread: (slug: string, threadId: string) => call(R.cancelThread, { slug, id: threadId }),
+  undo: (slug: string, threadId: string) => call(R.undo, { slug, id: threadId }),
+  changes: (slug: string, threadId: string) => call(R.changes, { slug, id: threadId }),
   changeFile: (slug: string, threadId: string, path: string) =>
-    request<FileDiff>('GET', `${base(slug)}/hilos/${enc(threadId)}/cambios/archivo?path=${enc(path)}`),
-  redo: (slug: string, threadId: string) =>
-    request<Thread>('POST', `${base(slug)}/hilos/${enc(threadId)}/redo`),
-  planFile: (slug: string, itemId: string) => request<PlanFile>('GET', `${base(slug)}/planes/${enc(itemId)}`),
-  threadEventsUrl: (slug: string, threadId: string) => `${base(slug)}/hilos/${enc(threadId)}/events`,
+    call(R.changeFile, { slug, id: threadId }, undefined, { path }),
+  redo: (slug: string, threadId: string) => call(R.redo, { slug, id: threadId }),
+  planFile: (slug: string, itemId: string) => call(R.planFile, { slug, itemId }),
+  threadEventsUrl: (slug: string, threadId: string) => routeUrl(R.threadEvents, { slug, id: threadId }),
 
   // Prototypes and comments
-  prototypes: (slug: string) =>
-    request<{ prototipos: PrototypeSummary[] }>('GET', `${base(slug)}/prototipos`),
-  prototypeVersions: (slug: string, itemId: string) =>
-    request<{ versions: PrototypeVersion[] }>('GET', `${base(slug)}/prototipos/${enc(itemId)}`),
+  prototypes: (slug: string) => call(R.prototypes, { slug }),
+  prototypeVersions: (slug: string, itemId: string) => call(R.prototypeVersions, { slug, itemId }),
   prototypeUrl: (slug: string, itemId: string, version: number, download = false) =>
-    `${base(slug)}/prototipos/${enc(itemId)}/v${version}${download ? '?download=1' : ''}`,
+    routeUrl(
+      R.prototypePage,
+      { slug, itemId, version: `v${version}` },
+      download ? { download: 1 } : undefined,
+    ),
   buildFromPrototype: (slug: string, itemId: string, version: number) =>
-    request<BacklogItem>('POST', `${base(slug)}/prototipos/${enc(itemId)}/construir`, { version }),
-  comments: (slug: string, itemId: string) =>
-    request<{ versions: Record<string, PrototypeComment[]> }>('GET', commentsBase(slug, itemId)),
-  addComment: (slug: string, itemId: string, draft: CommentDraft) =>
-    request<PrototypeComment>('POST', commentsBase(slug, itemId), draft),
+    call(R.buildFromPrototype, { slug, itemId }, { version }),
+  comments: (slug: string, itemId: string) => call(R.comments, { slug, itemId }),
+  addComment: (slug: string, itemId: string, draft: BodyOf<typeof R.addComment>) =>
+    call(R.addComment, { slug, itemId }, draft),
   editComment: (slug: string, itemId: string, commentId: string, text: string) =>
-    request<PrototypeComment>('PATCH', `${commentsBase(slug, itemId)}/${enc(commentId)}`, { text }),
+    call(R.editComment, { slug, itemId, id: commentId }, { text }),
   deleteComment: (slug: string, itemId: string, commentId: string) =>
-    request<void>('DELETE', `${commentsBase(slug, itemId)}/${enc(commentId)}`),
-  sendComments: (slug: string, itemId: string, version: number, agent?: AgentId, notes?: string) =>
-    request<Thread>('POST', `${commentsBase(slug, itemId)}/enviar`, { version, agent, notes }),
+    call(R.deleteComment, { slug, itemId, id: commentId }),
+  sendComments: (
+    slug: string,
+    itemId: string,
+    version: number,
+    agent?: AgentDetection['id'],
+    notes?: string,
+  ) => call(R.sendComments, { slug, itemId }, { version, agent, notes }),
 };
 
 export type Api = typeof api;

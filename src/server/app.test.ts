@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
+import { ROUTES } from '../shared/routes';
 import { buildApp } from './app';
 import { AppOrigins, createContext, OWN_PORT, readServiceConfig } from './app-context';
 import { WorkspaceError } from './errors';
@@ -176,5 +177,40 @@ describe('runner choice', () => {
     expect((await ctx.selectDefaultRunner('sol', null)).agent).toBe('claude');
     const one = createContext({ runner: fake('codex') });
     expect((await one.selectDefaultRunner('sol', 'claude')).agent).toBe('codex');
+  });
+});
+
+describe('the route table', () => {
+  useTempHome();
+
+  /** Every route the service answers, as "METHOD /path", read from its router's printout. */
+  function registered(printout: string): string[] {
+    const stack: string[] = [];
+    const out: string[] = [];
+    for (const line of printout.split('\n')) {
+      const m = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line.replace(/\s+$/, ''));
+      if (!m) continue;
+      const depth = m[1].length / 4;
+      stack.length = depth;
+      const path = `${stack[depth - 1] ?? ''}${m[2]}`;
+      stack.push(path);
+      for (const method of m[3]?.split(', ') ?? []) if (method !== 'HEAD') out.push(`${method} ${path}`);
+    }
+    return out.sort();
+  }
+
+  // A route added to the service but not to the table would be missing from the client and the fuzzing.
+  it('lists exactly the routes the service answers', async () => {
+    const app = buildApp({ logLevel: 'silent' });
+    await app.ready();
+    try {
+      const service = registered(app.printRoutes({ commonPrefix: false }));
+      const table = Object.values(ROUTES)
+        .map((r) => `${r.method} ${r.path}`)
+        .sort();
+      expect(service).toEqual(table);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MAX_COMMENT_TEXT, MAX_PER_VERSION } from '../shared/limits';
 import type { CommentsDoc, PrototypeComment, ViewMode } from '../shared/records';
-import { cleanArea } from '../shared/rules';
+import { cleanArea, MODE_LABEL, VIEW_MODES } from '../shared/rules';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { WorkspaceError } from './errors';
@@ -25,8 +25,6 @@ import { KeyedQueue } from './queue';
 import type { RunningWork } from './running';
 import { oneLine } from './text';
 
-export const VIEW_MODES: readonly ViewMode[] = ['escritorio', 'celular'];
-export const MODE_LABEL: Record<ViewMode, string> = { escritorio: 'Escritorio', celular: 'Celular' };
 const MAX_SCROLL = 1_000_000;
 
 const KEY_RE = /^[1-9][0-9]{0,2}$/;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DoctorCheck } from '../shared/records';
 import {
   checkAgentConfig,
   checkAgentCopies,
@@ -17,7 +18,7 @@ import {
   summaryLine,
   USER_PREFIX_COMMAND,
 } from './doctor-checks';
-import type { AgentCopy, AgentFacts, DoctorCheck, DoctorFacts } from './doctor-facts';
+import type { AgentCopy, AgentFacts, DoctorFacts } from './doctor-facts';
 import { formatBytes, shellPath } from './doctor-facts';
 
 const HOME = '/Users/ana';

@@ -1,14 +1,12 @@
 // The setup doctor's rules: each check is a pure function over facts gathered by the probe in
 // `doctor-probe.ts`, and answers one plain sentence and one fix (a button the owner presses or a command
 // to copy). Nothing here changes the computer.
+import type { AgentId, DoctorCheck, DoctorFix } from '../shared/records';
 import { compareVersions } from './agents';
 import {
   type AgentCopy,
   type AgentFacts,
-  type AgentId,
-  type DoctorCheck,
   type DoctorFacts,
-  type DoctorFix,
   formatBytes,
   homePath,
   joinList,

@@ -2,23 +2,7 @@
 // check answers, with the small wording helpers the sentences share. Types only and pure helpers,
 // so the interface reads the same shapes.
 
-export type AgentId = 'claude' | 'codex';
-export type Level = 'bien' | 'atencion' | 'falla';
-
-export type DoctorFix =
-  | { kind: 'copy'; hint: string; text: string }
-  | { kind: 'useFolder'; hint: string; label: string; agent: AgentId; folder: string }
-  | { kind: 'agentCard'; hint: string; label: string; agent: AgentId }
-  | { kind: 'openTerminal'; hint: string; label: string; command: string }
-  | { kind: 'note'; hint: string };
-
-export interface DoctorCheck {
-  id: string;
-  title: string;
-  level: Level;
-  text: string;
-  fix?: DoctorFix;
-}
+import type { AgentId } from '../shared/records';
 
 export interface Program {
   path: string;

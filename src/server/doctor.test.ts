@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, FAKE_CODEX, useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
-import type { AgentDetection } from '../shared/records';
+import type { AgentDetection, DoctorCheck, DoctorReport } from '../shared/records';
 import { agentFolders, forgetAgentFolders, usableEntries } from './agentFolders';
 import { agentPath, resetAgentCache } from './agents';
-import type { DoctorReport } from './doctor';
-import type { DoctorCheck } from './doctor-facts';
 import {
   claudeSignInMethod,
   codexSignInMethod,

@@ -1,28 +1,22 @@
 // "Revisar mi computadora": runs the checks over the probe's facts and answers them. It changes
 // nothing by itself; the one change it offers, using an agent found in a folder the app does not
 // search, happens only when the owner accepts it (`acceptAgentFolder`).
+
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AgentDetection, AgentId } from '../shared/records';
+import type { AgentDetection, AgentId, DoctorReport } from '../shared/records';
 import { isSafeFolderText, saveAgentFolder } from './agentFolders';
 import { isAgentId, META, parseVersion } from './agents';
 import type { AppContext } from './app-context';
 import { nowIso } from './clock';
 import { runChecks, summaryLine } from './doctor-checks';
-import type { DoctorCheck } from './doctor-facts';
 import { type DoctorDeps, gatherFacts, isExecutableFile, runFromFolder } from './doctor-probe';
 import { WorkspaceError } from './errors';
 import { isPlainObject } from './fsutil';
 import { detectPrereqs } from './instalar';
 import { dornicHome } from './paths';
-
-export interface DoctorReport {
-  checkedAt: string;
-  summary: string;
-  checks: DoctorCheck[];
-}
 
 export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
   const checks = runChecks(await gatherFacts(deps));

@@ -1,26 +1,12 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Answers, Interview, Question } from '../shared/records';
 import type { AppContext } from './app-context';
 import { normalizeEol, readContextFile, writeContextFile } from './contexto';
 import { WorkspaceError } from './errors';
 import { atomicWrite, isPlainObject, jsonText, readText } from './fsutil';
 import { workspaceDir } from './paths';
 import { KeyedQueue } from './queue';
-
-export interface Question {
-  id: number;
-  file: string;
-  section: string;
-  text: string;
-}
-
-/** Stored answers by question id ("1" to "12"): the owner's text, or null when skipped. */
-export type Answers = Record<string, string | null>;
-
-export interface Interview {
-  questions: Question[];
-  answers: Answers;
-}
 
 export const MAX_ANSWER = 12_000;
 

@@ -76,7 +76,7 @@ async function readRecord(slug: string, id: string): Promise<Thread> {
     const parsed: unknown = JSON.parse(await readText(threadPath(slug, id)));
     if (!isPlainObject(parsed)) throw new Error('registro que no es un objeto');
     if (parsed.kind === undefined) parsed.kind = 'plan';
-    return parsed as Thread;
+    return parsed as unknown as Thread;
   } catch {
     throw new WorkspaceError(404, 'No encontré ese hilo.');
   }

@@ -5,15 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
-import type { AgentDetection, AgentId } from '../shared/records';
+import type { AgentDetection, AgentId, InstallJob, InstallOption } from '../shared/records';
 import type { ServiceOptions } from './app-context';
 import {
   addOutputLine,
   assertSafe,
   detectPrereqs,
-  type InstallJob,
   InstallLineSplitter,
-  type InstallOption,
   Installs,
   installOptions,
   MAX_LINES,

@@ -1,5 +1,6 @@
 // Installing and probing the agents: installer prerequisites, the install options, the one
 // install job at a time, the probe run and opening the Terminal.
+
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
@@ -8,7 +9,16 @@ import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
 import type { AgentEvent } from '../shared/events';
-import type { AgentId } from '../shared/records';
+import type {
+  AgentId,
+  InstallJob,
+  InstallOption,
+  InstallOptionId,
+  InstallRead,
+  PrereqSummary,
+  ProbeResult,
+  PublicInstallOption,
+} from '../shared/records';
 import { prepareRun } from './agent-run';
 import { agentPath, isAgentId, META, minimalEnv, parseVersion } from './agents';
 import type { AppContext } from './app-context';
@@ -172,11 +182,6 @@ export async function detectPrereqs(folders: readonly string[] = agentFolders())
   };
 }
 
-export interface PrereqSummary {
-  found: string[];
-  missing: string[];
-}
-
 export function prereqSummary(p: Prereqs): PrereqSummary {
   const named: [string, FoundProgram | null][] = [
     ['Node.js', p.node],
@@ -195,22 +200,6 @@ export function prereqSummary(p: Prereqs): PrereqSummary {
 
 // ---------------------------------------------------------------------------
 // Install options
-
-export type InstallOptionId = 'claude-native' | 'claude-brew' | 'codex-npm' | 'codex-brew';
-
-export interface InstallOption {
-  id: InstallOptionId;
-  agent: AgentId;
-  label: string;
-  command: string;
-  /** Absolute program path and arguments; empty when the program is absent. Never sent out. */
-  argv: string[];
-  recommended?: true;
-  ready: boolean;
-  missing?: string;
-}
-
-export type PublicInstallOption = Omit<InstallOption, 'argv'>;
 
 const ELEVATED_WORD = /(?:^|[\s/;&|])(?:sudo|su|doas)(?=\s|$)/;
 
@@ -365,26 +354,6 @@ export function addOutputLine(lines: string[], line: string): void {
 
 // ---------------------------------------------------------------------------
 // Install jobs
-
-export type InstallStatus = 'running' | 'done' | 'error' | 'cancelled';
-
-export interface InstallJob {
-  id: string;
-  agent: AgentId;
-  optionId: InstallOptionId;
-  command: string;
-  status: InstallStatus;
-  lines: string[];
-  startedAt: string;
-  exitCode?: number | null;
-  finishedAt?: string;
-}
-
-export interface InstallRead {
-  job: Omit<InstallJob, 'lines'>;
-  lines: string[];
-  next: number;
-}
 
 export function installEnv(): NodeJS.ProcessEnv {
   return {
@@ -549,9 +518,6 @@ export function parseFrom(value: unknown): number {
 
 // ---------------------------------------------------------------------------
 // Probe
-
-export type ProbeResult =
-  { ms: number; ok: true; answer: string } | { ms: number; ok: false; code: string; message: string };
 
 /** Where Claude Code keeps its configuration: the folder the agent process is told, else ~/.claude. */
 function claudeConfigDir(): string {

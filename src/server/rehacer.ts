@@ -1,8 +1,9 @@
 // Redo ("Rehacer"): the folder goes back to how it was right before an undo (the undo kept that
 // state as its "Antes de deshacer" commit), only while nothing changed since and no newer work
 // ran. The most recent undo goes first, the mirror of undo's newest-first rule.
+
 import type { FastifyInstance } from 'fastify';
-import type { BacklogItem, Thread, ThreadStatus } from '../shared/records';
+import type { RedoItemFields, RedoState, Thread } from '../shared/records';
 import type { AppContext } from './app-context';
 import { getBacklogItem, moveBacklogItem, readBacklog } from './backlog';
 import { NOT_UNDOABLE } from './cambios';
@@ -18,20 +19,7 @@ import type { RunningWork } from './running';
 import { changedSince, ensureRepo, git, removeEmptyFolders } from './snapshots';
 import { appendTrace } from './trace';
 
-type ItemFields = Pick<BacklogItem, 'status' | 'review' | 'prototypeId' | 'prototypeVersions' | 'nextStep'>;
 const ITEM_FIELDS = ['status', 'review', 'prototypeId', 'prototypeVersions', 'nextStep'] as const;
-
-/** What an undo keeps on the thread (`beforeUndo`) so that it can be redone. */
-export interface RedoState {
-  /** The "Antes de deshacer" commit: the folder right before the undo. */
-  commit: string;
-  /** The thread's own status before the undo. */
-  threadStatus: Exclude<ThreadStatus, 'running' | 'deshecho'>;
-  /** The item's fields the undo may change. */
-  item?: ItemFields;
-  /** Comments this prototype run had resolved, which the undo opened again. */
-  comments?: string[];
-}
 
 // Rewritten from the context after every change: not something the owner changed.
 const DERIVED = new Set(['AGENTS.md', 'CLAUDE.md']);
@@ -45,7 +33,7 @@ export async function redoState(slug: string, thread: Thread, commit: string): P
     const item = await getBacklogItem(slug, thread.itemId);
     const fields: Record<string, unknown> = {};
     for (const key of ITEM_FIELDS) if (item[key] !== undefined) fields[key] = item[key];
-    state.item = fields as ItemFields;
+    state.item = fields as RedoItemFields;
   } catch {
     // the item may be gone; the folder can still be redone
   }

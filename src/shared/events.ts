@@ -20,14 +20,14 @@ export interface Usage {
  * One reading of the account's plan limit: the share of one window already used (0 to 1), when it
  * renews (ISO time) and the window's length when the agent says it. Later readings replace earlier ones.
  */
-export interface UsageWindowEvent {
+export type UsageWindowEvent = {
   type: 'usage_window';
   agent: AgentId;
   window: string;
   used: number;
   resetsAt?: string;
   minutes?: number;
-}
+};
 
 export type AgentEvent =
   | { type: 'step'; text: string; model?: string; sessionId?: string }

@@ -98,6 +98,24 @@ export interface SnapshotRef {
   at: string;
 }
 
+/** The item's fields an undo may change, as a redo puts them back. */
+export type RedoItemFields = Pick<
+  BacklogItem,
+  'status' | 'review' | 'prototypeId' | 'prototypeVersions' | 'nextStep'
+>;
+
+/** What an undo keeps on the thread (`beforeUndo`) so that it can be redone. */
+export interface RedoState {
+  /** The "Antes de deshacer" commit: the folder right before the undo. */
+  commit: string;
+  /** The thread's own status before the undo. */
+  threadStatus: Exclude<ThreadStatus, 'running' | 'deshecho'>;
+  /** The item's fields the undo may change. */
+  item?: RedoItemFields;
+  /** Comments this prototype run had resolved, which the undo opened again. */
+  comments?: string[];
+}
+
 export interface Thread {
   id: string;
   kind: ThreadKind;
@@ -128,7 +146,9 @@ export interface Thread {
   undo?: { removed: string[]; restored: string[] };
   /** While it runs: the agent's processes, so a later start can end them after a crash. */
   processes?: StrayProcess[];
-  [field: string]: unknown;
+  /** Kept by an undo for a later redo. */
+  beforeUndo?: RedoState;
+  redoneAt?: string;
 }
 
 export type ThreadEvent = AgentEvent & { seq: number; at: string };
@@ -355,4 +375,87 @@ export interface StrayProcess {
   pgid: number | null;
   /** ISO time of its start. */
   startedAt: string;
+}
+
+export interface Question {
+  id: number;
+  file: string;
+  section: string;
+  text: string;
+}
+
+/** Stored answers by question id ("1" to "12"): the owner's text, or null when skipped. */
+export type Answers = Record<string, string | null>;
+
+export interface Interview {
+  questions: Question[];
+  answers: Answers;
+}
+
+export interface PrereqSummary {
+  found: string[];
+  missing: string[];
+}
+
+export type InstallOptionId = 'claude-native' | 'claude-brew' | 'codex-npm' | 'codex-brew';
+
+export interface InstallOption {
+  id: InstallOptionId;
+  agent: AgentId;
+  label: string;
+  command: string;
+  /** Absolute program path and arguments; empty when the program is absent. Never sent out. */
+  argv: string[];
+  recommended?: true;
+  ready: boolean;
+  missing?: string;
+}
+
+export type PublicInstallOption = Omit<InstallOption, 'argv'>;
+
+export type InstallStatus = 'running' | 'done' | 'error' | 'cancelled';
+
+export interface InstallJob {
+  id: string;
+  agent: AgentId;
+  optionId: InstallOptionId;
+  command: string;
+  status: InstallStatus;
+  lines: string[];
+  startedAt: string;
+  exitCode?: number | null;
+  finishedAt?: string;
+}
+
+export interface InstallRead {
+  job: Omit<InstallJob, 'lines'>;
+  lines: string[];
+  next: number;
+}
+
+export type ProbeResult =
+  { ms: number; ok: true; answer: string } | { ms: number; ok: false; code: string; message: string };
+
+/** How a check of the setup doctor came out. */
+export type Level = 'bien' | 'atencion' | 'falla';
+
+export type DoctorFix =
+  | { kind: 'copy'; hint: string; text: string }
+  | { kind: 'useFolder'; hint: string; label: string; agent: AgentId; folder: string }
+  | { kind: 'agentCard'; hint: string; label: string; agent: AgentId }
+  | { kind: 'openTerminal'; hint: string; label: string; command: string }
+  | { kind: 'note'; hint: string };
+
+export interface DoctorCheck {
+  id: string;
+  title: string;
+  level: Level;
+  text: string;
+  fix?: DoctorFix;
+}
+
+export interface DoctorReport {
+  checkedAt: string;
+  summary: string;
+  checks: DoctorCheck[];
 }

@@ -1,5 +1,9 @@
 // Pure rules both sides apply the same way.
 import { MAX_AREA } from './limits';
+import type { ViewMode } from './records';
+
+export const VIEW_MODES: readonly ViewMode[] = ['escritorio', 'celular'];
+export const MODE_LABEL: Record<ViewMode, string> = { escritorio: 'Escritorio', celular: 'Celular' };
 
 /** Control-character runs and whitespace runs become one space; trimmed; cut to `max`. */
 export function cleanArea(text: string, max = MAX_AREA): string {

@@ -1,5 +1,6 @@
 // Stopped agent runs and installs leave no process behind: not the program, not its children,
 // not a member of its process group.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { addBacklogItem } from '../../src/server/backlog';
 import { cancelThread, INTERRUPTED, stopAllRuns } from '../../src/server/hilos';
 import { launch } from '../../src/server/hilos-launch';
 import { addItem, api, getItem, makeProject, waitFor } from '../../src/server/hilos-test-helpers';
-import { type InstallOption, Installs, TIMEOUT_LINE } from '../../src/server/instalar';
+import { Installs, TIMEOUT_LINE } from '../../src/server/instalar';
 import { stopAllProcesses } from '../../src/server/proc';
 import { claudeRunner } from '../../src/server/runner/claude';
 import { codexRunner } from '../../src/server/runner/codex';
@@ -20,6 +21,7 @@ import type { Runner } from '../../src/server/runner/index';
 import { RunningWork } from '../../src/server/running';
 import { createWorkspace } from '../../src/server/workspaces';
 import type { AgentEvent } from '../../src/shared/events';
+import type { InstallOption } from '../../src/shared/records';
 import {
   type ClaudeScenario,
   type CodexScenario,

@@ -11,51 +11,19 @@ import { api, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import { detectPrereqs } from '../../src/server/instalar';
 import { isValidSlug } from '../../src/server/workspace-record';
 import type { BacklogItem, Thread } from '../../src/shared/records';
+import { ROUTES, type RouteName } from '../../src/shared/routes';
 import { useFakeAgents } from '../fixtures/agents/scenario';
 import { startService } from '../helpers';
 
-interface Route {
-  n: number;
-  method: string;
-  path: string;
-  /** Body fields and a valid value of each. */
-  body?: Record<string, unknown>;
-  /** Query text appended to valid requests. */
-  query?: string;
-}
-
-const ROUTES: Route[] = [
-  { n: 1, method: 'GET', path: '/api/health' },
-  { n: 2, method: 'GET', path: '/api/workspaces' },
-  { n: 3, method: 'POST', path: '/api/workspaces', body: { name: 'Nueva', slug: 'nueva' } },
-  { n: 4, method: 'PUT', path: '/api/active', body: { slug: 'tienda' } },
-  {
-    n: 5,
-    method: 'POST',
-    path: '/api/workspaces/:slug/traces',
-    body: { session_id: 's', task_description: 'd', harness: 'h', tool_calls: [] },
-  },
-  { n: 6, method: 'POST', path: '/api/workspaces/:slug/fake-session' },
-  { n: 7, method: 'GET', path: '/api/workspaces/:slug/traces/today' },
-  { n: 8, method: 'GET', path: '/api/workspaces/:slug/context' },
-  { n: 9, method: 'GET', path: '/api/workspaces/:slug/contexto' },
-  { n: 10, method: 'GET', path: '/api/workspaces/:slug/entrevista' },
-  {
-    n: 11,
-    method: 'PUT',
-    path: '/api/workspaces/:slug/entrevista/:question',
-    body: { answer: 'Sí', confirmed: true },
-  },
-  { n: 12, method: 'GET', path: '/api/workspaces/:slug/contexto/:file' },
-  { n: 13, method: 'PUT', path: '/api/workspaces/:slug/contexto/:file', body: { body: '# Negocio\n' } },
-  { n: 14, method: 'PUT', path: '/api/workspaces/:slug/contexto/:file/estado', body: { status: 'revisado' } },
-  { n: 15, method: 'GET', path: '/api/workspaces/:slug/agentes-md' },
-  { n: 16, method: 'POST', path: '/api/agents/codex/login' },
-  { n: 17, method: 'POST', path: '/api/agents/codex/login/cancel' },
-  {
-    n: 18,
-    method: 'POST',
-    path: '/api/workspaces/:slug/contexto/importar',
+/** A valid body (each field with a valid value) and query of the routes that take them. */
+const SAMPLES: Partial<Record<RouteName, { body?: Record<string, unknown>; query?: string }>> = {
+  createWorkspace: { body: { name: 'Nueva', slug: 'nueva' } },
+  activate: { body: { slug: 'tienda' } },
+  appendTrace: { body: { session_id: 's', task_description: 'd', harness: 'h', tool_calls: [] } },
+  answer: { body: { answer: 'Sí', confirmed: true } },
+  saveContextFile: { body: { body: '# Negocio\n' } },
+  setContextStatus: { body: { status: 'revisado' } },
+  importContext: {
     body: {
       agent: 'claude',
       links: 'https://tienda.example.com',
@@ -64,79 +32,42 @@ const ROUTES: Route[] = [
       investigar: false,
     },
   },
-  { n: 19, method: 'GET', path: '/api/workspaces/:slug/contexto/importar/:job' },
-  { n: 20, method: 'GET', path: '/api/tiempos/:agent' },
-  { n: 21, method: 'GET', path: '/api/agents/setup', query: 'force=1' },
-  {
-    n: 22,
-    method: 'POST',
-    path: '/api/agents/install',
-    body: { agent: 'codex', option: 'codex-brew', confirm: true, slug: 'tienda' },
-  },
-  { n: 23, method: 'GET', path: '/api/agents/install/:install', query: 'from=0' },
-  { n: 24, method: 'POST', path: '/api/agents/install/:install/cancel' },
-  { n: 25, method: 'POST', path: '/api/agents/:agent/probar' },
-  { n: 26, method: 'POST', path: '/api/agents/abrir-terminal' },
-  { n: 27, method: 'GET', path: '/api/agents' },
-  { n: 28, method: 'POST', path: '/api/agents/refresh' },
-  { n: 29, method: 'GET', path: '/api/workspaces/:slug/settings' },
-  {
-    n: 30,
-    method: 'PUT',
-    path: '/api/workspaces/:slug/settings',
-    body: { defaultAgent: 'claude', defaultExecLevel: 'trabajar-en-carpeta' },
-  },
-  {
-    n: 31,
-    method: 'POST',
-    path: '/api/workspaces/:slug/backlog/:item/plan',
-    body: { notes: 'n', agent: 'claude' },
-  },
-  { n: 32, method: 'POST', path: '/api/workspaces/:slug/backlog/:item/execute', body: { agent: 'claude' } },
-  {
-    n: 33,
-    method: 'POST',
-    path: '/api/workspaces/:slug/backlog/:item/prototipo',
-    body: { notes: 'n', agent: 'claude' },
-  },
-  { n: 34, method: 'GET', path: '/api/workspaces/:slug/prototipos' },
-  { n: 35, method: 'GET', path: '/api/workspaces/:slug/prototipos/:item' },
-  { n: 36, method: 'GET', path: '/api/workspaces/:slug/prototipos/:item/:version', query: 'download' },
-  { n: 37, method: 'GET', path: '/api/workspaces/:slug/prototipos/:item/comentarios' },
-  {
-    n: 38,
-    method: 'POST',
-    path: '/api/workspaces/:slug/prototipos/:item/comentarios',
+  setup: { query: 'force=1' },
+  install: { body: { agent: 'codex', option: 'codex-brew', confirm: true, slug: 'tienda' } },
+  installState: { query: 'from=0' },
+  useAgentFolder: { body: { agent: 'claude', folder: '/no-hay-tal-carpeta' } },
+  setSettings: { body: { defaultAgent: 'claude', defaultExecLevel: 'trabajar-en-carpeta' } },
+  plan: { body: { notes: 'n', agent: 'claude' } },
+  execute: { body: { agent: 'claude' } },
+  prototype: { body: { notes: 'n', agent: 'claude' } },
+  prototypePage: { query: 'download' },
+  addComment: {
     body: { version: 1, mode: 'escritorio', x: 10, y: 20, text: 'Más grande', area: 'botón', scrollY: 0 },
   },
-  {
-    n: 39,
-    method: 'PATCH',
-    path: '/api/workspaces/:slug/prototipos/:item/comentarios/:comment',
-    body: { text: 'Otro' },
-  },
-  { n: 40, method: 'DELETE', path: '/api/workspaces/:slug/prototipos/:item/comentarios/:comment' },
-  {
-    n: 41,
-    method: 'POST',
-    path: '/api/workspaces/:slug/prototipos/:item/comentarios/enviar',
-    body: { version: 1, notes: 'n', agent: 'claude' },
-  },
-  { n: 42, method: 'POST', path: '/api/workspaces/:slug/prototipos/:item/construir', body: { version: 1 } },
-  { n: 43, method: 'POST', path: '/api/workspaces/:slug/hilos/:thread/undo' },
-  { n: 44, method: 'GET', path: '/api/workspaces/:slug/hilos/:thread' },
-  { n: 45, method: 'POST', path: '/api/workspaces/:slug/hilos/:thread/cancel' },
-  { n: 46, method: 'GET', path: '/api/workspaces/:slug/planes/:item' },
-  { n: 47, method: 'GET', path: '/api/workspaces/:slug/hilos/:thread/events' },
-  {
-    n: 48,
-    method: 'POST',
-    path: '/api/workspaces/:slug/backlog',
-    body: { title: 'Otra', status: 'todo', agent: 'claude' },
-  },
-  { n: 49, method: 'PATCH', path: '/api/workspaces/:slug/backlog/:item', body: { status: 'todo' } },
-  { n: 50, method: 'GET', path: '/api/agents/uso' },
-];
+  editComment: { body: { text: 'Otro' } },
+  sendComments: { body: { version: 1, notes: 'n', agent: 'claude' } },
+  buildFromPrototype: { body: { version: 1 } },
+  addBacklog: { body: { title: 'Otra', status: 'todo', agent: 'claude' } },
+  setBacklogStatus: { body: { status: 'todo' } },
+  changeFile: { query: 'path=a.txt' },
+};
+
+/** What a path parameter stands for, by its name or, for a plain ":id", the segment before it. */
+const ID_OF: Record<string, string> = {
+  backlog: 'item',
+  hilos: 'thread',
+  importar: 'job',
+  install: 'install',
+  comentarios: 'comment',
+  entrevista: 'question',
+  agents: 'agent',
+};
+function meaning(path: string, name: string): string {
+  if (name === 'itemId') return 'item';
+  if (name !== 'id') return name;
+  const segments = path.split('/');
+  return ID_OF[segments[segments.indexOf(':id') - 1]];
+}
 
 // Path segments that try to leave the project, break the router or the id checks.
 const BAD_SEGMENTS = [
@@ -298,6 +229,18 @@ describe('route fuzzing', () => {
   let hasRoute: (method: string, url: string) => boolean = () => false;
   const previousHome = process.env.DORNIC_HOME;
   const valid: Record<string, string> = {};
+  const KNOWN = [
+    'slug',
+    'question',
+    'file',
+    'job',
+    'agent',
+    'install',
+    'item',
+    'version',
+    'comment',
+    'thread',
+  ];
 
   beforeAll(async () => {
     parent = await mkdtemp(join(tmpdir(), 'tolvek-fuzz-'));
@@ -314,6 +257,12 @@ describe('route fuzzing', () => {
       prereqs: () => detectPrereqs([emptyBin]),
       openExternal: () => {},
       fetchPage: async (url) => ({ url, finalUrl: url, text: 'Tienda de barrio, abierta de 9 a 18 h.' }),
+      // the setup doctor reaches nothing outside this computer
+      doctor: {
+        connect: async (host) => ({ host, ok: true }),
+        findBrowser: () => null,
+        portInUse: async () => false,
+      },
     });
     close = svc.close;
     hasRoute = (method, url) => svc.app.hasRoute({ method: method as 'GET', url });
@@ -328,19 +277,16 @@ describe('route fuzzing', () => {
     await rm(parent, { recursive: true, force: true });
   });
 
-  it('covers the 50 routes of the service', () => {
-    expect(ROUTES.map((r) => r.n)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    // The table names its parameters by meaning; the service has its own names for them.
-    const names = ['slug', 'id', 'itemId', 'file', 'version', 'agent'];
-    const registered = (r: Route) => {
-      const params = r.path.match(/:[a-z]+/g) ?? [];
-      const tries = (i: number, path: string): boolean =>
-        i === params.length
-          ? hasRoute(r.method, path)
-          : names.some((n) => tries(i + 1, path.replace(params[i], `:${n}`)));
-      return tries(0, r.path);
-    };
-    expect(ROUTES.filter((r) => !registered(r)).map((r) => r.n)).toEqual([]);
+  it('covers every route of the service', () => {
+    const missing = Object.values(ROUTES).filter((r) => !hasRoute(r.method, r.path));
+    expect(missing.map((r) => `${r.method} ${r.path}`)).toEqual([]);
+    // every parameter is one the fuzzing knows a valid value for
+    const unknown = Object.values(ROUTES).flatMap((r) =>
+      [...r.path.matchAll(/:([A-Za-z]+)/g)]
+        .map((m) => meaning(r.path, m[1]))
+        .filter((k) => !KNOWN.includes(k)),
+    );
+    expect(unknown).toEqual([]);
   });
 
   // Thousands of requests: a busy machine needs more than the default time, which is no fault.
@@ -367,7 +313,7 @@ describe('route fuzzing', () => {
       base,
       'POST',
       `/api/workspaces/tienda/prototipos/${item.id}/comentarios`,
-      ROUTES[37].body,
+      SAMPLES.addComment?.body,
     );
     expect(comment.status).toBe(201);
     Object.assign(valid, {
@@ -385,29 +331,31 @@ describe('route fuzzing', () => {
 
     const before = await snapshot(parent);
     const fill = (path: string, over: Record<string, string> = {}) =>
-      path.replace(/:([a-z]+)/g, (_m, name: string) => over[name] ?? valid[name]);
+      path.replace(/:([A-Za-z]+)/g, (_m, name: string) => over[name] ?? valid[meaning(path, name)]);
 
     const cases: Array<{ label: string; method: string; path: string; body?: string; type?: string }> = [];
-    for (const r of ROUTES) {
-      const params = [...r.path.matchAll(/:([a-z]+)/g)].map((m) => m[1]);
-      const validBody = r.body ? JSON.stringify(r.body) : undefined;
+    for (const [name, r] of Object.entries(ROUTES) as [RouteName, (typeof ROUTES)[RouteName]][]) {
+      const sample = SAMPLES[name] ?? {};
+      const route = `${r.method} ${r.path}`;
+      const params = [...r.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]);
+      const validBody = sample.body ? JSON.stringify(sample.body) : undefined;
       for (const p of params) {
         for (const bad of BAD_SEGMENTS) {
           cases.push({
-            label: `#${r.n} ${p}=${bad.slice(0, 20)}`,
+            label: `${route} ${p}=${bad.slice(0, 20)}`,
             method: r.method,
             path: fill(r.path, { [p]: bad }),
             body: validBody,
           });
         }
       }
-      const path = `${fill(r.path)}${r.query ? `?${r.query}` : ''}`;
+      const path = `${fill(r.path)}${sample.query ? `?${sample.query}` : ''}`;
       for (const raw of RAW_BODIES) {
-        cases.push({ label: `#${r.n} raw ${raw.slice(0, 20)}`, method: r.method, path, body: raw });
+        cases.push({ label: `${route} raw ${raw.slice(0, 20)}`, method: r.method, path, body: raw });
       }
       for (const method of ['HEAD', 'OPTIONS', 'TRACE', 'PROPFIND', r.method === 'GET' ? 'DELETE' : 'GET']) {
         const body = method === 'GET' || method === 'HEAD' ? undefined : validBody;
-        cases.push({ label: `#${r.n} method ${method}`, method, path, body });
+        cases.push({ label: `${route} method ${method}`, method, path, body });
       }
       for (const type of [
         'text/plain',
@@ -417,13 +365,13 @@ describe('route fuzzing', () => {
         'APPLICATION/JSON',
         'application/vnd.api+json',
       ]) {
-        cases.push({ label: `#${r.n} type ${type}`, method: r.method, path, body: validBody ?? '{}', type });
+        cases.push({ label: `${route} type ${type}`, method: r.method, path, body: validBody ?? '{}', type });
       }
-      for (const field of Object.keys(r.body ?? {})) {
+      for (const field of Object.keys(sample.body ?? {})) {
         for (const value of BAD_VALUES) {
-          const body = JSON.stringify({ ...r.body, [field]: value });
+          const body = JSON.stringify({ ...sample.body, [field]: value });
           cases.push({
-            label: `#${r.n} ${field}=${JSON.stringify(value).slice(0, 20)}`,
+            label: `${route} ${field}=${JSON.stringify(value).slice(0, 20)}`,
             method: r.method,
             path,
             body,
@@ -444,7 +392,7 @@ describe('route fuzzing', () => {
         `x=${'y'.repeat(8000)}`,
       ]) {
         cases.push({
-          label: `#${r.n} query ${q}`,
+          label: `${route} query ${q}`,
           method: r.method,
           path: `${fill(r.path)}?${q}`,
           body: validBody,

@@ -1,44 +1,16 @@
 // Pure rules of the Herramientas page: labels, steps, filters and texts built from service records.
+import type { ExecLevel } from '../../src/shared/events';
+import type { InstallRead, InstallStatus, ProbeResult, PublicInstallOption } from '../../src/shared/records';
+import type { SetupAnswer } from '../../src/shared/routes';
 import type { AgentId, AgentRecord } from '../client';
 import type { IconName } from '../components/Icon';
 import type { Tone } from '../vocab';
 
-export interface InstallOption {
-  id: string;
-  agent: AgentId;
-  label: string;
-  command: string;
-  recommended?: true;
-  ready: boolean;
-  missing?: string;
-}
-
-export interface AgentSetup {
-  agents: AgentRecord[];
-  prereqs: { found: string[]; missing: string[] };
-  options: Record<AgentId, InstallOption[]>;
-}
-
-export type InstallStatus = 'running' | 'done' | 'error' | 'cancelled';
-
-export interface InstallJobView {
-  id: string;
-  status: InstallStatus;
-  exitCode?: number | null;
-  command: string;
-  [extra: string]: unknown;
-}
-
-export interface InstallView {
-  job: InstallJobView;
-  lines: string[];
-  next: number;
-}
-
-export type ProbeResult =
-  { ok: true; ms: number; answer: string } | { ok: false; ms: number; code: string; message: string };
-
-export type ExecLevel = 'trabajar-en-carpeta' | 'confianza-total';
+export type { ExecLevel, InstallStatus, ProbeResult };
+export type InstallOption = PublicInstallOption;
+export type AgentSetup = Omit<SetupAnswer, 'agents'> & { agents: AgentRecord[] };
+export type InstallView = InstallRead;
+export type InstallJobView = InstallRead['job'];
 
 export const POLL_INSTALL_MS = 400;
 export const RECHECK_AFTER_MS = 4000;

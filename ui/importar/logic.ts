@@ -1,4 +1,6 @@
 // Pure rules of the import screens: link chips, step texts, the live panel's inputs, notes.
+import { MAX_LINKS as LINKS_MAX, MAX_IMPORT_NOTES } from '../../src/shared/limits';
+import type { ImportStep, StepKind, StepStatus } from '../../src/shared/records';
 import type { AgentId, AgentRecord } from '../client';
 import type { IconName } from '../components/Icon';
 import type { Mood } from '../mascot/motion';
@@ -12,8 +14,8 @@ import {
 } from '../narration';
 import { type EstimateStep, estimateRemaining, plural, type Tone } from '../vocab';
 
-export const MAX_LINKS = 6;
-export const MAX_NOTES = 6000;
+export const MAX_LINKS = LINKS_MAX;
+export const MAX_NOTES = MAX_IMPORT_NOTES;
 export const MAX_ANSWER = 2000;
 export const POLL_MS = 600;
 export const MAX_POLL_FAILURES = 10;
@@ -23,18 +25,8 @@ export const RESTART_MESSAGE = 'Se interrumpió porque la app se reinició. Inte
 
 // ---------------------------------------------------------------- the job as the screens read it
 
-export type StepKind = 'leer' | 'investigar' | 'analizar' | 'escribir';
-export type StepStatus = 'pendiente' | 'en_curso' | 'hecho' | 'error';
-
-export interface JobStep {
-  kind: StepKind;
-  status: StepStatus;
-  units: number;
-  done: number;
-  startedAt?: string;
-  finishedAt?: string;
-  unitAt?: string;
-}
+export type { StepKind, StepStatus };
+export type JobStep = ImportStep;
 
 export interface JobSource {
   url: string;
@@ -63,7 +55,7 @@ export interface Job {
 }
 
 /** The service's record with every list present, so a half-filled answer never breaks a screen. */
-export function asJob(raw: { id: string; slug: string; status: string; [k: string]: unknown }): Job {
+export function asJob(raw: { id: string; slug: string; status: string }): Job {
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
   const r = raw as Record<string, unknown>;
   return {

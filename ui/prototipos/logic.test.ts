@@ -20,6 +20,7 @@ const c = (n: number, status: PrototypeComment['status'], sentTo?: number): Prot
   x: 1,
   y: 1,
   status,
+  createdAt: '2026-01-01T00:00:00.000Z',
   ...(sentTo === undefined ? {} : { sentTo }),
 });
 

@@ -1,9 +1,11 @@
 // Rules of the prototype viewer that need no browser.
+import type { ViewMode } from '../../src/shared/records';
+import { cleanArea as cleanAreaText, MODE_LABEL } from '../../src/shared/rules';
 import type { PrototypeComment, Status } from '../client';
 import type { Tone } from '../vocab';
 
-export type Mode = 'escritorio' | 'celular';
-export const MODE_LABEL: Record<Mode, string> = { escritorio: 'Escritorio', celular: 'Celular' };
+export type Mode = ViewMode;
+export { MODE_LABEL };
 
 export function pinTone(comment: Pick<PrototypeComment, 'status'>, itemStatus: Status | undefined): Tone {
   if (comment.status === 'resuelto') return 'done';
@@ -20,12 +22,7 @@ export function stageSize(mode: Mode, windowHeight: number): { width: number | n
 
 /** Control characters and runs of white space become one space; trimmed; at most 120 characters. */
 export function cleanArea(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  const t = text
-    .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
-    .trim()
-    .slice(0, 120);
-  return t || undefined;
+  return typeof text === 'string' ? cleanAreaText(text) || undefined : undefined;
 }
 
 export function nextNumber(comments: readonly Pick<PrototypeComment, 'n'>[]): number {
