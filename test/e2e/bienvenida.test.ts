@@ -1,17 +1,7 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchError } from '../../src/server/paginas';
 import { type Harness, startHarness } from './harness';
-
-// No link here may reach the network: every page "fails to load" at once.
-vi.mock('../../src/server/paginas', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/server/paginas')>();
-  return {
-    ...real,
-    fetchPublicPage: async () => {
-      throw new real.FetchError('Not found', { status: 404 });
-    },
-  };
-});
 
 const importStarts = (page: Page): Request[] => {
   const seen: Request[] = [];
@@ -24,7 +14,15 @@ const importStarts = (page: Page): Request[] => {
 function useWelcome(prepare: (h: Harness) => void): { h: () => Harness } {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ fakeAgents: true });
+    h = await startHarness({
+      fakeAgents: true,
+      // no link here may reach the network: every page "fails to load" at once
+      service: {
+        fetchPage: async () => {
+          throw new FetchError('Not found', { status: 404 });
+        },
+      },
+    });
     prepare(h);
   });
   afterAll(async () => {

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopServerWithApp } from '../../shell/production';
 import { resetAgentCache } from '../../src/server/agents';
 import type { ServiceOptions } from '../../src/server/app-context';
+import type { FetchPage } from '../../src/server/importar';
+import { fetchPublicPage } from '../../src/server/paginas';
 import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
 import { FAKE_AGENTS_DIR, pathWithoutAgents } from '../fixtures/agents/scenario';
 
@@ -63,6 +65,18 @@ export interface HarnessOptions {
   storage?: Record<string, string>;
   /** Replacements of the service's outside dependencies (for example the doctor's network). */
   service?: ServiceOptions;
+}
+
+/**
+ * The page fetcher, with every link fetched from a test's own loopback page server instead (the
+ * link's host kept in the path): only that address is let through its address checks.
+ */
+export function pagesOn(port: () => number): FetchPage {
+  return (address) => {
+    const url = new URL(/^https?:/.test(address) ? address : `https://${address}`);
+    const local = `http://127.0.0.1:${port()}/${url.hostname}${url.pathname}`;
+    return fetchPublicPage(local, { isPublic: (ip: string) => ip === '127.0.0.1' });
+  };
 }
 
 export interface Harness {

@@ -2,23 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClaudeStep } from '../fixtures/agents/scenario';
-import { eventually, type Harness, startHarness } from './harness';
-
-// The page fetcher refuses private addresses and odd ports; here every link is fetched from this
-// test's own loopback page server (its host kept in the path), and only that address is let through.
-vi.mock('../../src/server/paginas', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/server/paginas')>();
-  return {
-    ...real,
-    fetchPublicPage: (address: string, options: Parameters<typeof real.fetchPublicPage>[1] = {}) => {
-      const url = new URL(/^https?:/.test(address) ? address : `https://${address}`);
-      const local = `http://127.0.0.1:${process.env.TEST_PAGES_PORT}/${url.hostname}${url.pathname}`;
-      return real.fetchPublicPage(local, { ...options, isPublic: (ip: string) => ip === '127.0.0.1' });
-    },
-  };
-});
+import { eventually, type Harness, pagesOn, startHarness } from './harness';
 
 const PAGES: Record<string, { status: number; html: string }> = {
   '/www.quindal.mx/': {
@@ -46,7 +32,6 @@ beforeAll(async () => {
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', () => r()));
   const addr = pages.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
-  process.env.TEST_PAGES_PORT = String(port);
 });
 afterAll(async () => {
   await new Promise((r) => pages.close(r));
@@ -102,7 +87,7 @@ const panel = (page: Page) => page.getByRole('region', { name: 'Armando tu conte
 describe('import from the first-run welcome', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ fakeAgents: true });
+    h = await startHarness({ fakeAgents: true, service: { fetchPage: pagesOn(() => port) } });
   });
   afterAll(async () => {
     await h?.close();
@@ -211,7 +196,11 @@ describe('import form and progress', () => {
   let h: Harness;
   const _slug = 'la-espiga';
   beforeAll(async () => {
-    h = await startHarness({ fakeAgents: true, storage: { 'velquin.page': 'contexto' } });
+    h = await startHarness({
+      fakeAgents: true,
+      storage: { 'velquin.page': 'contexto' },
+      service: { fetchPage: pagesOn(() => port) },
+    });
     const res = await fetch(new URL('/api/workspaces', h.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

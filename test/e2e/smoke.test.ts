@@ -4,21 +4,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Harness, startHarness } from './harness';
-
-// Links are served by this file's own loopback page server; only that address is let through.
-vi.mock('../../src/server/paginas', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/server/paginas')>();
-  return {
-    ...real,
-    fetchPublicPage: (address: string, options: Parameters<typeof real.fetchPublicPage>[1] = {}) => {
-      const url = new URL(/^https?:/.test(address) ? address : `https://${address}`);
-      const local = `http://127.0.0.1:${process.env.SMOKE_PAGES_PORT}/${url.hostname}${url.pathname}`;
-      return real.fetchPublicPage(local, { ...options, isPublic: (ip: string) => ip === '127.0.0.1' });
-    },
-  };
-});
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, pagesOn, startHarness } from './harness';
 
 const T = { timeout: 20_000, interval: 150 };
 const text = (l: Locator) => l.innerText().catch(() => '');
@@ -65,6 +52,7 @@ function watch(page: Page): () => Problem[] {
 }
 
 let pages: Server;
+let pagesPort = 0;
 beforeAll(async () => {
   pages = createServer((req, res) => {
     const found = req.url === '/www.quindal.mx/';
@@ -77,7 +65,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', () => r()));
   const addr = pages.address();
-  process.env.SMOKE_PAGES_PORT = String(typeof addr === 'object' && addr ? addr.port : 0);
+  pagesPort = typeof addr === 'object' && addr ? addr.port : 0;
 });
 afterAll(async () => {
   await new Promise((r) => pages.close(r));
@@ -87,7 +75,11 @@ describe('smoke walk through the window', () => {
   let h: Harness;
   let problems: () => Problem[];
   beforeAll(async () => {
-    h = await startHarness({ fakeAgents: true, viewport: { width: 1400, height: 900 } });
+    h = await startHarness({
+      fakeAgents: true,
+      viewport: { width: 1400, height: 900 },
+      service: { fetchPage: pagesOn(() => pagesPort) },
+    });
     problems = watch(h.page);
   });
   afterAll(async () => {
