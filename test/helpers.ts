@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
 import { buildApp } from '../src/server/app';
 import type { ServiceOptions } from '../src/server/app-context';
+import { addItem, makeProject } from './thread-helpers';
 
 /** A fresh home folder per test, set as DORNIC_HOME, removed afterwards. */
 export function useTempHome(): { readonly dir: string } {
@@ -32,6 +33,46 @@ export async function startService(
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return { app, base: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+/** What a test does with one real service: its address, requests, a project, items. */
+function serviceFixture(svc: { app: FastifyInstance; base: string; close: () => Promise<void> }) {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${svc.base}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+  };
+  return {
+    ...svc,
+    /** A request; the answer's status and its parsed body. */
+    call,
+    /** Creates a project; answers its slug. */
+    project: (name = 'Pastelería Lupita') => makeProject(svc.base, name),
+    /** Adds a roadmap item to a project. */
+    addItem: (slug: string, title: string, extra = {}) => addItem(svc.base, slug, title, extra),
+  };
+}
+
+export type ServiceFixture = ReturnType<typeof serviceFixture>;
+
+/**
+ * Real services for the tests of a file: the function it answers starts one (with the given
+ * options), and every service started during a test is closed after it.
+ */
+export function useServices(): (options?: ServiceOptions) => Promise<ServiceFixture> {
+  const open: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close();
+  });
+  return async (options = {}) => {
+    const svc = await startService(options);
+    open.push(svc.close);
+    return serviceFixture(svc);
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 // The one way the interface talks to the local service. Screens never call fetch themselves. Every
-// call is built from the service's route table, so a route's path, body and answer are checked here.
+// call is built from the shared list of routes, so a route's path, body and answer are checked here.
 import type {
   AgentDetection,
   BacklogItem,

@@ -180,7 +180,7 @@ describe('runner choice', () => {
   });
 });
 
-describe('the route table', () => {
+describe('the shared list of routes', () => {
   useTempHome();
 
   /** Every route the service answers, as "METHOD /path", read from its router's printout. */

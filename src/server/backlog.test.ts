@@ -1,33 +1,25 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, useTempHome } from '../../test/helpers';
+import { type ServiceFixture, useServices, useTempHome } from '../../test/helpers';
 import { moveBacklogItem, normalizeBacklog, readBacklog, updateBacklogItem } from './backlog';
 import { setClock } from './clock';
 
 describe('roadmap store', () => {
   const home = useTempHome();
-  let svc: Awaited<ReturnType<typeof startService>>;
+  const services = useServices();
+  let svc: ServiceFixture;
   const SLUG = 'pasteleria';
-
-  async function call(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${svc.base}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  }
+  const call = (method: string, path: string, body?: unknown) => svc.call(method, path, body);
 
   const backlogFile = () => join(home.dir, 'workspaces', SLUG, 'backlog.json');
 
   beforeEach(async () => {
-    svc = await startService();
+    svc = await services();
     expect((await call('POST', '/api/workspaces', { name: 'Pastelería', slug: SLUG })).status).toBe(201);
   });
-  afterEach(async () => {
+  afterEach(() => {
     setClock();
-    await svc.close();
   });
 
   describe('normalisation on read', () => {

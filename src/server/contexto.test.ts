@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, useTempHome } from '../../test/helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ServiceFixture, useServices, useTempHome } from '../../test/helpers';
 import { ensureContext, hashBody, isBlank, renderAgentsMd, sections } from './contexto';
 import { CONTEXT_FILES } from './contextTemplates';
 
@@ -136,19 +136,13 @@ describe('pure rules', () => {
 
 describe('context files over HTTP', () => {
   const home = useTempHome();
-  let svc: Awaited<ReturnType<typeof startService>>;
+  const services = useServices();
+  let svc: ServiceFixture;
   const SLUG = 'pasteleria-quindal';
   const root = () => join(home.dir, 'workspaces', SLUG);
   const file = (name: string) => join(root(), 'contexto', name);
-
-  async function call(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${svc.base}/api/workspaces/${SLUG}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  }
+  const call = (method: string, path: string, body?: unknown) =>
+    svc.call(method, `/api/workspaces/${SLUG}${path}`, body);
   const save = (name: string, body: unknown) => call('PUT', `/contexto/${name}`, { body });
   const mark = (name: string, status: unknown) => call('PUT', `/contexto/${name}/estado`, { status });
   const statusOf = async (name: string) => (await call('GET', `/contexto/${name}`)).body.status;
@@ -165,20 +159,12 @@ describe('context files over HTTP', () => {
   }
 
   beforeEach(async () => {
-    svc = await startService();
-  });
-  afterEach(async () => {
-    await svc.close();
+    svc = await services();
   });
 
   describe('a new project', () => {
     beforeEach(async () => {
-      const res = await fetch(`${svc.base}/api/workspaces`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'Pastelería Quindal' }),
-      });
-      expect(res.status).toBe(201);
+      expect((await svc.call('POST', '/api/workspaces', { name: 'Pastelería Quindal' })).status).toBe(201);
     });
 
     it('gets the seven templates byte for byte, all vacio, and the generated agent files', async () => {

@@ -2,10 +2,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
+import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from '../../test/thread-helpers';
 import type { Thread } from '../shared/records';
 import { updateBacklogItem } from './backlog';
 import { exists } from './fsutil';
-import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
 import type { RunRequest } from './runner/index';
 
 describe('undoing executions', () => {

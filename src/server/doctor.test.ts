@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, FAKE_CODEX, useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
+import { api } from '../../test/thread-helpers';
 import type { AgentDetection, DoctorCheck, DoctorReport } from '../shared/records';
 import { agentFolders, forgetAgentFolders, usableEntries } from './agentFolders';
 import { agentPath, resetAgentCache } from './agents';
@@ -16,7 +17,6 @@ import {
   portInUse,
   proxyFacts,
 } from './doctor-probe';
-import { api } from './hilos-test-helpers';
 import type { Prereqs } from './instalar';
 
 const PREREQS: Prereqs = {

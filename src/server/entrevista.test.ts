@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, useTempHome } from '../../test/helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ServiceFixture, useServices, useTempHome } from '../../test/helpers';
 import { CONTEXT_FILES } from './contextTemplates';
 import { indexOfRun, mergeAnswer, paragraph } from './entrevista';
 
@@ -76,33 +76,21 @@ describe('finding an earlier answer among the lines of a section', () => {
 
 describe('interview over HTTP', () => {
   const home = useTempHome();
-  let svc: Awaited<ReturnType<typeof startService>>;
+  const services = useServices();
+  let svc: ServiceFixture;
   const SLUG = 'cafe';
   const root = () => join(home.dir, 'workspaces', SLUG);
   const ctxFile = (name: string) => readFile(join(root(), 'contexto', name), 'utf8');
   const stored = async () => JSON.parse(await readFile(join(root(), 'entrevista.json'), 'utf8'));
 
-  async function call(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${svc.base}/api/workspaces/${SLUG}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  }
+  const call = (method: string, path: string, body?: unknown) =>
+    svc.call(method, `/api/workspaces/${SLUG}${path}`, body);
   const answer = (id: number | string, value: unknown, confirmed?: unknown) =>
     call('PUT', `/entrevista/${id}`, { answer: value, confirmed });
 
   beforeEach(async () => {
-    svc = await startService();
-    await fetch(`${svc.base}/api/workspaces`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Café', slug: SLUG }),
-    });
-  });
-  afterEach(async () => {
-    await svc.close();
+    svc = await services();
+    await svc.call('POST', '/api/workspaces', { name: 'Café', slug: SLUG });
   });
 
   it('lists the twelve questions and no answers before the first one', async () => {

@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startService, useTempHome } from '../../test/helpers';
-import type { AgentEvent } from '../shared/events';
-import { getBacklogItem, setBacklogStatus, updateBacklogItem } from './backlog';
-import { readThreadEvents } from './hilos';
-import { launch } from './hilos-launch';
+import { describe, expect, it } from 'vitest';
+import { useServices, useTempHome } from '../../test/helpers';
 import {
   addItem,
   api,
@@ -18,25 +14,24 @@ import {
   scriptedRunner,
   settled,
   waitFor,
-} from './hilos-test-helpers';
+} from '../../test/thread-helpers';
+import type { AgentEvent } from '../shared/events';
+import { getBacklogItem, setBacklogStatus, updateBacklogItem } from './backlog';
+import { readThreadEvents } from './hilos';
+import { launch } from './hilos-launch';
 import type { Emit, Runner, RunRequest } from './runner/index';
 import { RunningWork } from './running';
 import { readTraces } from './trace';
 
 describe('threads', () => {
   const home = useTempHome();
-  let closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const c of closers.reverse()) await c();
-    closers = [];
-  });
+  const services = useServices();
 
   let work = new RunningWork();
   async function service(runner: Runner) {
     work = new RunningWork();
-    const svc = await startService({ runner, work });
-    closers.push(svc.close);
-    const slug = await makeProject(svc.base);
+    const svc = await services({ runner, work });
+    const slug = await svc.project();
     return { ...svc, slug };
   }
 
@@ -298,8 +293,7 @@ describe('threads', () => {
   describe('launch as the kinds call it', () => {
     it('answers a cancel that arrives while the kind stores the result, without changing the outcome', async () => {
       const work = new RunningWork();
-      const svc = await startService({ work });
-      closers.push(svc.close);
+      const svc = await services({ work });
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Volantes');
       const storing = gate();
@@ -340,8 +334,7 @@ describe('threads', () => {
 
     it('turns a refused result into an error with the kind’s message', async () => {
       const work = new RunningWork();
-      const svc = await startService({ work });
-      closers.push(svc.close);
+      const svc = await services({ work });
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Landing');
       const runner = scriptedRunner(async (_r, emit) => emit({ type: 'done', result: 'texto plano' }));
@@ -375,8 +368,7 @@ describe('threads', () => {
 
     it('settles an internal failure of the kind as "Error interno" and releases the item and the project', async () => {
       const work = new RunningWork();
-      const svc = await startService({ work });
-      closers.push(svc.close);
+      const svc = await services({ work });
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Inventario', { status: 'needs_you' });
       const runner = scriptedRunner(async (_r, emit: (e: AgentEvent) => void) =>

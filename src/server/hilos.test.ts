@@ -5,11 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
-import { startService, useTempHome } from '../../test/helpers';
-import type { ThreadEvent } from '../shared/records';
-import { moveBacklogItem } from './backlog';
-import { jsonText } from './fsutil';
-import { cancelThread, INTERRUPTED, listThreads, readThreadEvents } from './hilos';
+import { startService, useServices, useTempHome } from '../../test/helpers';
 import {
   addItem,
   api,
@@ -21,23 +17,22 @@ import {
   openStream,
   scriptedRunner,
   waitFor,
-} from './hilos-test-helpers';
+} from '../../test/thread-helpers';
+import type { ThreadEvent } from '../shared/records';
+import { moveBacklogItem } from './backlog';
+import { jsonText } from './fsutil';
+import { cancelThread, INTERRUPTED, listThreads, readThreadEvents } from './hilos';
 import { pidAlive } from './proc';
 import type { Runner } from './runner/index';
 import { RunningWork } from './running';
 
 describe('thread records and the live stream', () => {
   const home = useTempHome();
-  let closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const c of closers.reverse()) await c();
-    closers = [];
-  });
+  const services = useServices();
 
   async function service(runner?: Runner) {
-    const svc = await startService(runner ? { runner } : {});
-    closers.push(svc.close);
-    const slug = await makeProject(svc.base);
+    const svc = await services(runner ? { runner } : {});
+    const slug = await svc.project();
     return { base: svc.base, slug, dir: join(home.dir, 'workspaces', slug) };
   }
 

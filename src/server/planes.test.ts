@@ -2,10 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ClaudeScenario, type CodexScenario, useFakeAgents } from '../../test/fixtures/agents/scenario';
-import { startService, useTempHome } from '../../test/helpers';
-import type { Thread } from '../shared/records';
-import { updateBacklogItem } from './backlog';
-import { exists } from './fsutil';
+import { useServices, useTempHome } from '../../test/helpers';
 import {
   addItem,
   api,
@@ -15,7 +12,10 @@ import {
   scriptedRunner,
   settled,
   waitFor,
-} from './hilos-test-helpers';
+} from '../../test/thread-helpers';
+import type { Thread } from '../shared/records';
+import { updateBacklogItem } from './backlog';
+import { exists } from './fsutil';
 import { execPrompt, planBody, planPrompt, planVersions, replanPrompt } from './planes';
 import type { Runner } from './runner/index';
 import { GIT_MISSING } from './snapshots';
@@ -75,17 +75,12 @@ async function snapshotOf(dir: string, sub: string): Promise<Record<string, stri
 describe('plan, re-plan, execution and undo with the agent programs', () => {
   const home = useTempHome();
   const fake = useFakeAgents();
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
+  const services = useServices();
 
   it.each(['claude', 'codex'] as const)('runs the whole flow with %s', async (agent) => {
     if (agent === 'claude') fake.setScenario('claude', scenarios.claude());
     else fake.setScenario('codex', scenarios.codex());
-    const svc = await startService();
-    close = svc.close;
+    const svc = await services();
     const { base } = svc;
     const slug = await makeProject(base);
     const dir = join(home.dir, 'workspaces', slug);
@@ -226,8 +221,7 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
   async function planThenExecute(agent: 'claude' | 'codex', exec: ClaudeScenario | CodexScenario) {
     const runs = [agent === 'claude' ? { end: { result: PLAN_1 } } : { steps: [{ message: PLAN_1 }] }, exec];
     fake.setScenario(agent as 'claude', { runs } as ClaudeScenario);
-    const svc = await startService();
-    close = svc.close;
+    const svc = await services();
     const slug = await makeProject(svc.base);
     const dir = join(home.dir, 'workspaces', slug);
     const item = await addItem(svc.base, slug, 'Lista de precios', { agent });
@@ -317,8 +311,7 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
       if (agent === 'claude')
         fake.setScenario('claude', { steps: [{ text: 'Pienso…' }], end: { hang: true } });
       else fake.setScenario('codex', { steps: [{ message: 'Pienso…' }], end: { hang: true } });
-      const svc = await startService();
-      close = svc.close;
+      const svc = await services();
       const slug = await makeProject(svc.base);
       const item = await addItem(svc.base, slug, 'Lista de precios', { agent });
       const t = await api<Thread>(svc.base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`);
@@ -338,16 +331,13 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
 
 describe('plan files and the checks before a start', () => {
   const home = useTempHome();
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
+  const services = useServices();
+  afterEach(() => {
     delete process.env.DORNIC_GIT;
   });
 
   async function service(runner: Runner) {
-    const svc = await startService({ runner });
-    close = svc.close;
+    const svc = await services({ runner });
     const slug = await makeProject(svc.base);
     return { base: svc.base, slug, dir: join(home.dir, 'workspaces', slug) };
   }

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
+import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from '../../test/thread-helpers';
 import type { BacklogItem, CommentsDoc, PrototypeComment, Thread } from '../shared/records';
 import { exists } from './fsutil';
-import { addItem, api, gate, getItem, makeProject, scriptedRunner, settled } from './hilos-test-helpers';
 import { isHtmlDocument } from './prototipos-hilo';
 
 const VOZ = '# Voz\n\nCálida y directa.\n';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_CODEX, useFakeAgents } from '../../test/fixtures/agents/scenario';
 import { startService, useTempHome } from '../../test/helpers';
+import { addItem, api, makeProject, settled } from '../../test/thread-helpers';
 import type { ThreadEvent, UsageByAgent } from '../shared/records';
-import { addItem, api, makeProject, settled } from './hilos-test-helpers';
 import { readCodexLimits, readUsage, recordUsageWindow } from './uso';
 
 const RESET_5H = 1798251692;

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, useTempHome } from '../../test/helpers';
+import { type ServiceFixture, useServices, useTempHome } from '../../test/helpers';
 import { setClock } from './clock';
 import { slugify } from './text';
 import { getWorkspace, isValidSlug } from './workspace-record';
@@ -36,23 +36,16 @@ describe('slug rules', () => {
 
 describe('projects over HTTP', () => {
   const home = useTempHome();
-  let svc: Awaited<ReturnType<typeof startService>>;
+  const services = useServices();
+  let svc: ServiceFixture;
   beforeEach(async () => {
-    svc = await startService();
+    svc = await services();
   });
-  afterEach(async () => {
+  afterEach(() => {
     setClock();
-    await svc.close();
   });
 
-  const call = async (method: string, path: string, body?: unknown) => {
-    const r = await fetch(`${svc.base}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: r.status, body: await r.json() };
-  };
+  const call = (method: string, path: string, body?: unknown) => svc.call(method, path, body);
 
   it('creates projects with their folder layout, activates the first only, and lists them in creation order', async () => {
     let tick = Date.parse('2026-05-01T10:00:00Z');

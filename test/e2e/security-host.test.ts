@@ -5,8 +5,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addItem, api, makeProject, settled } from '../../src/server/hilos-test-helpers';
 import type { Thread } from '../../src/shared/records';
+import { addItem, api, makeProject, settled } from '../thread-helpers';
 import { CHROMIUM_FLAGS, findChromium, useHarness } from './harness';
 
 interface ProbeInput {

@@ -5,10 +5,10 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonText, setFileWarnings } from '../../src/server/fsutil';
-import { api, openStream, scriptedRunner, settled } from '../../src/server/hilos-test-helpers';
 import { tiemposPath, workspaceDir } from '../../src/server/paths';
 import { localDate } from '../../src/server/trace';
 import { startService, useTempHome } from '../helpers';
+import { api, openStream, scriptedRunner, settled } from '../thread-helpers';
 
 const SLUG = 'tienda';
 

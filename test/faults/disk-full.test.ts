@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISK_FULL } from '../../src/server/errors';
 import { LOG_DISK_FULL } from '../../src/server/hilos-launch';
-import type { Frame } from '../../src/server/hilos-test-helpers';
 import type { Thread } from '../../src/shared/records';
+import type { Frame } from '../thread-helpers';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'disk-full.ts');

@@ -6,10 +6,10 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonText } from '../../src/server/fsutil';
-import { api, openStream, scriptedRunner } from '../../src/server/hilos-test-helpers';
 import { workspaceDir } from '../../src/server/paths';
 import { localDate } from '../../src/server/trace';
 import { startService, useTempHome } from '../helpers';
+import { api, openStream, scriptedRunner } from '../thread-helpers';
 
 const SECRET = 'CLAVE-DE-AFUERA-7731';
 const SLUG = 'tienda';

@@ -12,7 +12,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBacklogItem } from '../../src/server/backlog';
 import { cancelThread, INTERRUPTED, stopAllRuns } from '../../src/server/hilos';
 import { launch } from '../../src/server/hilos-launch';
-import { addItem, api, getItem, makeProject, waitFor } from '../../src/server/hilos-test-helpers';
 import { Installs, TIMEOUT_LINE } from '../../src/server/instalar';
 import { stopAllProcesses } from '../../src/server/proc';
 import { claudeRunner } from '../../src/server/runner/claude';
@@ -30,6 +29,7 @@ import {
   useFakeAgents,
 } from '../fixtures/agents/scenario';
 import { startService, useTempHome } from '../helpers';
+import { addItem, api, getItem, makeProject, waitFor } from '../thread-helpers';
 
 const INSTALLERS = join(import.meta.dirname, '..', 'fixtures', 'installers');
 

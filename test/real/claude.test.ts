@@ -4,9 +4,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAgentCache } from '../../src/server/agents';
-import { makeProject } from '../../src/server/hilos-test-helpers';
 import { RECORDS_WARNING } from '../../src/server/planes';
 import { clockOf, ERROR_MESSAGE, limitMessage } from '../../src/server/runner/index';
+import { makeProject } from '../thread-helpers';
 import {
   addItem,
   api,

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeProject } from '../../src/server/hilos-test-helpers';
 import { RECORDS_WARNING } from '../../src/server/planes';
 import { CODEX_NOT_LOGGED_IN, clockOf, ERROR_MESSAGE, limitMessage } from '../../src/server/runner/index';
+import { makeProject } from '../thread-helpers';
 import {
   addItem,
   api,

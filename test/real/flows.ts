@@ -1,7 +1,7 @@
 // Steps shared by the real-program tests: the service's HTTP API as the interface uses it.
 import { readdir } from 'node:fs/promises';
-import { addItem, api, getItem, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import type { BacklogItem, Thread, ThreadEvent } from '../../src/shared/records';
+import { addItem, api, getItem, settled, waitFor } from '../thread-helpers';
 import { type Lane, programProcesses } from './lane';
 
 export { addItem, api, getItem, settled, waitFor };

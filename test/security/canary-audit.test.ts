@@ -6,12 +6,12 @@ import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:f
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addItem, api, makeProject, openStream, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import { detectPrereqs } from '../../src/server/instalar';
 import { REDACTED } from '../../src/server/redact';
 import type { ImportJob, Thread } from '../../src/shared/records';
 import { useFakeAgents } from '../fixtures/agents/scenario';
 import { startService, useTempHome } from '../helpers';
+import { addItem, api, makeProject, openStream, settled, waitFor } from '../thread-helpers';
 import { cardNumber, generator, SECRET_KINDS, secretSet, slices } from './secrets';
 
 const run = promisify(execFile);

@@ -2,7 +2,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api, makeProject, waitFor } from '../../src/server/hilos-test-helpers';
 import { REDACTED, redact, redactString } from '../../src/server/redact';
 import { ClaudeStreamParser, claudeRunner } from '../../src/server/runner/claude';
 import { CodexStreamParser } from '../../src/server/runner/codex';
@@ -10,6 +9,7 @@ import type { AgentEvent } from '../../src/shared/events';
 import type { ImportJob } from '../../src/shared/records';
 import { FAKE_CLAUDE, useFakeAgents } from '../fixtures/agents/scenario';
 import { startService, useTempHome } from '../helpers';
+import { api, makeProject, waitFor } from '../thread-helpers';
 import { cardNumber, clabeLikeACard, generator, SECRET_KINDS, secretSet, slices } from './secrets';
 
 // Each context wraps one value; the expected answer is the same context around the marker.

@@ -7,13 +7,13 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, settled, waitFor } from '../../src/server/hilos-test-helpers';
 import { detectPrereqs } from '../../src/server/instalar';
 import { isValidSlug } from '../../src/server/workspace-record';
 import type { BacklogItem, Thread } from '../../src/shared/records';
 import { ROUTES, type RouteName } from '../../src/shared/routes';
 import { useFakeAgents } from '../fixtures/agents/scenario';
 import { startService } from '../helpers';
+import { api, settled, waitFor } from '../thread-helpers';
 
 /** A valid body (each field with a valid value) and query of the routes that take them. */
 const SAMPLES: Partial<Record<RouteName, { body?: Record<string, unknown>; query?: string }>> = {

@@ -1,6 +1,6 @@
 // Helpers shared by the thread tests: projects and items over HTTP, scripted runners, stream reading.
-import type { AgentDetection, AgentId, BacklogItem, Thread, ThreadEvent } from '../shared/records';
-import type { Emit, Runner, RunRequest } from './runner/index';
+import type { Emit, Runner, RunRequest } from '../src/server/runner/index';
+import type { AgentDetection, AgentId, BacklogItem, Thread, ThreadEvent } from '../src/shared/records';
 
 export async function api<T = unknown>(
   base: string,
