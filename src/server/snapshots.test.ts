@@ -17,16 +17,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exists } from './fsutil';
-import {
-  changedSince,
-  GIT_MISSING,
-  gitArgs,
-  gitEnv,
-  restore,
-  revertPaths,
-  SNAPSHOT_EXCLUDES,
-  snapshot,
-} from './snapshots';
+import { changedSince, GIT_MISSING, restore, revertPaths, SNAPSHOT_EXCLUDES, snapshot } from './snapshots';
 
 let dir: string;
 let savedGit: string | undefined;
@@ -130,46 +121,40 @@ describe('undo points', () => {
     }
   });
 
-  it('ignores the owner’s git configuration and hooks', async () => {
-    expect(gitEnv()).toEqual({
-      PATH: expect.any(String),
-      HOME: expect.any(String),
-      LANG: 'C',
-      GIT_CONFIG_NOSYSTEM: '1',
-      GIT_CONFIG_GLOBAL: '/dev/null',
-      GIT_TERMINAL_PROMPT: '0',
-    });
-    expect(gitArgs('/p', ['status'])).toEqual([
-      '-c',
-      'user.name=Velquin',
-      '-c',
-      'user.email=velquin@localhost',
-      '-c',
-      'commit.gpgsign=false',
-      '-c',
-      'core.hooksPath=/dev/null',
-      '-c',
-      'core.autocrlf=false',
-      '-c',
-      'core.quotepath=false',
-      '-c',
-      'core.excludesFile=',
-      '-c',
-      'core.attributesFile=',
-      '-c',
-      'gc.autoDetach=false',
-      '-c',
-      'maintenance.autoDetach=false',
-      '--git-dir=/p/.snapshots',
-      '--work-tree=/p',
-      'status',
-    ]);
-    // a hook left in the private repository must not run
-    await snapshot(dir, 'uno');
+  // An agent working in the folder can write the private repository's own configuration: none of
+  // it may change what an undo point records, run a program, or stop the undo point.
+  it('ignores every git configuration but its own, and hooks, even from the private repository', async () => {
+    await put('a.md', 'uno\r\ndos\n');
+    const first = await snapshot(dir, 'uno');
+    const hooks = join(dir, 'hooks-ajenos');
+    await put('hooks-ajenos/pre-commit', '#!/bin/sh\ntouch "$(dirname "$0")/corrio"\nexit 1\n');
+    await chmod(join(hooks, 'pre-commit'), 0o755);
     await put('.snapshots/hooks/pre-commit', '#!/bin/sh\nexit 1\n');
     await chmod(join(dir, '.snapshots/hooks/pre-commit'), 0o755);
-    await put('a.txt', 'a');
-    await expect(snapshot(dir, 'dos')).resolves.toMatch(/^[0-9a-f]{40}$/);
+    await put('ignorar', '*.md\n');
+    await put('atributos', '*.md filter=ajeno\n');
+    const config = await read('.snapshots/config');
+    await writeFile(
+      join(dir, '.snapshots', 'config'),
+      `${config}[core]\n\thooksPath = ${hooks}\n\tautocrlf = true\n\texcludesFile = ${join(dir, 'ignorar')}\n` +
+        `\tattributesFile = ${join(dir, 'atributos')}\n\tquotepath = true\n` +
+        `[filter "ajeno"]\n\tclean = false\n[commit]\n\tgpgsign = true\n[user]\n\tname = Otro\n\temail = otro@example.com\n`,
+    );
+    await put('b.md', 'tres\r\n');
+    await put('ñ.md', 'cuatro\n');
+    const second = await snapshot(dir, 'dos');
+    expect(second).not.toBe(first);
+    expect(await exists(join(hooks, 'corrio'))).toBe(false);
+    expect(log()[0]).toBe('Velquin <velquin@localhost>|dos');
+    // recorded byte for byte, none of them left out, names as they are
+    expect((await changedSince(dir, first)).sort()).toEqual(
+      ['atributos', 'b.md', 'hooks-ajenos/pre-commit', 'ignorar', 'ñ.md'].sort(),
+    );
+    await rm(join(dir, 'b.md'));
+    await writeFile(join(dir, 'a.md'), 'cambiado');
+    await restore(dir, second, 'de vuelta');
+    expect(await read('a.md')).toBe('uno\r\ndos\n');
+    expect(await read('b.md')).toBe('tres\r\n');
   });
 
   it.each([
