@@ -27,7 +27,6 @@ export type {
   CommentsDoc,
   ContextFile,
   ContextList,
-  ContextListEntry as ContextFileSummary,
   DiffHunk,
   DoctorCheck,
   DoctorFix,
@@ -43,7 +42,6 @@ export type {
   PrototypeSummary,
   PrototypeVersion,
   Thread,
-  TraceAppend as TraceAnswer,
   Workspace,
   WorkspaceSettings,
 } from '../src/shared/records';
@@ -85,7 +83,7 @@ export const UNREACHABLE_MESSAGE =
   'No pude comunicarme con el servicio local. Revisa que la app siga abierta.';
 
 /** The request primitive: JSON in, JSON out, failures rejected with the service's message. */
-export async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
   const init: RequestInit = { method, headers: { accept: 'application/json' } };
   if (body !== undefined) {
     init.headers = { accept: 'application/json', 'content-type': 'application/json' };
@@ -224,5 +222,3 @@ export const api = {
     notes?: string,
   ) => call(R.sendComments, { slug, itemId }, { version, agent, notes }),
 };
-
-export type Api = typeof api;

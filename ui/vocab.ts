@@ -95,12 +95,6 @@ export function greeting(date = new Date()): string {
   return 'Buenas noches';
 }
 
-export function countByStatus(items: readonly Pick<BacklogItem, 'status'>[]): Record<Status, number> {
-  const counts: Record<Status, number> = { needs_you: 0, running: 0, todo: 0, done: 0 };
-  for (const it of items) counts[it.status] = (counts[it.status] ?? 0) + 1;
-  return counts;
-}
-
 export function initials(name: string): string {
   return name
     .split(/\s+/)

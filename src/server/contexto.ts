@@ -36,12 +36,6 @@ export const SAVE_BODY_LIMIT = 524_288;
 export const MOVED_MARKER = '<!-- velquin:moved-to contexto/negocio.md -->';
 export const GENERATED_MARKER = 'Generado por Velquin — no editar a mano; edita contexto/';
 
-export interface EstadoEntry {
-  status: 'revisado' | 'borrador';
-  reviewedHash?: string;
-  updatedAt: string;
-}
-
 export interface Estado {
   version: 1;
   migratedFrom?: string;
