@@ -67,8 +67,11 @@ const MSG = {
 
 // ---------------------------------------------------------------- records
 
-const jobs = new Map<string, ImportJob>();
-const running = new Set<string>();
+/** The import jobs of one service: every job it started, and the projects with one running. */
+export class ImportJobs {
+  readonly jobs = new Map<string, ImportJob>();
+  readonly running = new Set<string>();
+}
 
 // ---------------------------------------------------------------- pages
 
@@ -122,9 +125,11 @@ function duration(step: ImportStep | undefined): number {
 
 /** Checks, registers and starts an import; `done` settles when the background work ends. */
 export async function startImport(
+  imports: ImportJobs,
   slug: string,
   options: ImportOptions,
 ): Promise<{ record: ImportJob; done: Promise<void> }> {
+  const { jobs, running } = imports;
   const links = parseLinks(options.links);
   const notes = typeof options.notes === 'string' ? options.notes.slice(0, MAX_IMPORT_NOTES) : '';
   if (links.length === 0 && notes.trim() === '') throw new WorkspaceError(400, MSG.nothing);
@@ -197,13 +202,13 @@ export async function startImport(
   }
   jobs.set(record.id, record);
   const snapshot = structuredClone(record);
-  const done = runImport(record, plan);
+  const done = runImport(imports, record, plan);
   return { record: snapshot, done };
 }
 
 /** The job of this workspace, or 404. */
-export function readImport(slug: string, id: unknown): ImportJob {
-  const job = typeof id === 'string' ? jobs.get(id) : undefined;
+export function readImport(imports: ImportJobs, slug: string, id: unknown): ImportJob {
+  const job = typeof id === 'string' ? imports.jobs.get(id) : undefined;
   if (!job || job.slug !== slug) throw new WorkspaceError(404, MSG.unknown);
   return job;
 }
@@ -220,7 +225,7 @@ interface JobPlan {
   fetchPage: FetchPage;
 }
 
-async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
+async function runImport(imports: ImportJobs, job: ImportJob, plan: JobPlan): Promise<void> {
   const recorder = new RunRecorder<ActivityBody>({
     slug: job.slug,
     id: job.id,
@@ -449,7 +454,7 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
     });
   }
 
-  running.delete(job.slug);
+  imports.running.delete(job.slug);
   job.finishedAt = nowIso();
   await recorder.writeSession(closingCalls).catch(() => {});
   job.status = job.error === undefined ? 'listo' : 'error';
@@ -461,12 +466,13 @@ async function runImport(job: ImportJob, plan: JobPlan): Promise<void> {
 type SlugParams = { slug: string };
 
 export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const imports = new ImportJobs();
   app.post<{ Params: SlugParams; Body: unknown }>(
     '/api/workspaces/:slug/contexto/importar',
     async (req, reply) => {
       const body = isPlainObject(req.body) ? req.body : {};
       const runner = await ctx.selectDefaultRunner(req.params.slug, body.agent);
-      const { record, done } = await startImport(req.params.slug, {
+      const { record, done } = await startImport(imports, req.params.slug, {
         runner,
         links: body.links,
         notes: body.notes,
@@ -482,6 +488,6 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.get<{ Params: SlugParams & { id: string } }>(
     '/api/workspaces/:slug/contexto/importar/:id',
-    async (req) => readImport(req.params.slug, req.params.id),
+    async (req) => readImport(imports, req.params.slug, req.params.id),
   );
 }
