@@ -17,6 +17,7 @@ import {
 } from '../../test/thread-helpers';
 import type { AgentEvent } from '../shared/events';
 import { getBacklogItem, setBacklogStatus, updateBacklogItem } from './backlog';
+import { THREAD_KINDS } from './hilo-kinds';
 import { readThreadEvents } from './hilos';
 import { launch } from './hilos-launch';
 import type { Emit, Runner, RunRequest } from './runner/index';
@@ -27,9 +28,9 @@ describe('threads', () => {
   const home = useTempHome();
   const services = useServices();
 
-  let work = new RunningWork();
+  let work = new RunningWork(THREAD_KINDS);
   async function service(runner: Runner) {
-    work = new RunningWork();
+    work = new RunningWork(THREAD_KINDS);
     const svc = await services({ runner, work });
     const slug = await svc.project();
     return { ...svc, slug };
