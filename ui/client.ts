@@ -48,6 +48,7 @@ export type {
 export type { CommentDraft, ImportRequest, SetupAnswer } from '../src/shared/routes';
 
 export type Status = BacklogStatus;
+export type AgentThreadEvent = SharedThreadEvent;
 export type TracesToday = AnswerOf<typeof ROUTES.tracesToday>;
 export type ReviewState = ContextStatus;
 /** An agent as the screens read it: what detection answers, the wording fields optional. */
@@ -58,8 +59,8 @@ export type AgentRecord = Pick<
   Partial<AgentDetection>;
 
 /**
- * A thread event as the screens read it: the stamp of the shared event, its type, and every other
- * field to be narrowed where it is used.
+ * A thread event as the screens read it so far: the stamp of the shared event, its type, and every
+ * other field to be narrowed where it is used. `AgentThreadEvent` is the precise union the service sends.
  */
 export type ThreadEvent = Pick<SharedThreadEvent, 'seq' | 'at'> & { type: string; [field: string]: unknown };
 
