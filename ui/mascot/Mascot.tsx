@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { useReducedMotion } from '../reducedMotion';
 import { pointer, subscribeFrame } from './frameLoop';
 import {
   LOOK_WINDOW_MS,
@@ -28,24 +29,6 @@ export interface MascotProps {
 }
 
 const r2 = (n: number) => String(Math.round(n * 100) / 100);
-
-function usePrefersReducedMotion(): boolean {
-  const query = '(prefers-reduced-motion: reduce)';
-  const [reduced, setReduced] = useState(() =>
-    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-      ? window.matchMedia(query).matches
-      : false,
-  );
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const mq = window.matchMedia(query);
-    const onChange = () => setReduced(mq.matches);
-    onChange();
-    mq.addEventListener('change', onChange);
-    return () => mq.removeEventListener('change', onChange);
-  }, []);
-  return reduced;
-}
 
 function mouthPath(pose: Pose): string {
   if (pose.talk > 0.04) {
@@ -133,7 +116,7 @@ export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, 
     glass: `m-glass-${uid}`,
     glow: `m-glow-${uid}`,
   };
-  const reduced = usePrefersReducedMotion();
+  const reduced = useReducedMotion();
 
   const rootRef = useRef<SVGSVGElement>(null);
   const refs = {

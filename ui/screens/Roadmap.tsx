@@ -4,7 +4,7 @@ import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
-import { scrollBehavior } from '../shell/store';
+import { scrollBehavior } from '../reducedMotion';
 import {
   itemTime,
   lastThreadId,

@@ -21,6 +21,7 @@ import {
   type Workspace,
 } from '../client';
 import { asJob, isRunning as isImportRunning } from '../importar/logic';
+import { scrollBehavior } from '../reducedMotion';
 import { isStringArray, KEYS, readJson, readText, writeJson, writeText } from '../storage';
 import { isMainPage, type PageId, parseSessions, type SessionEntry, waitingSessions } from '../vocab';
 import {
@@ -132,16 +133,6 @@ function restoredPage(): PageId {
 function afterFrames(n: number, fn: () => void): void {
   if (n <= 0) fn();
   else requestAnimationFrame(() => afterFrames(n - 1, fn));
-}
-
-function reducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
-
-export function scrollBehavior(): ScrollBehavior {
-  return reducedMotion() ? 'auto' : 'smooth';
 }
 
 export function ShellProvider({ children }: { children: ReactNode }) {
