@@ -27,7 +27,7 @@ import {
   UNDO_CONFIRM,
   usageText,
   WAITING_LINES,
-} from '../hilo';
+} from '../hilo/logic';
 import { QueCambio } from '../hilo-cambios/QueCambio';
 import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';

@@ -1,6 +1,6 @@
 // What the thread page derives from a thread's events. Pure, so it is tested on its own.
-import type { Thread, ThreadEvent } from './client';
-import type { Tone } from './vocab';
+import type { Thread, ThreadEvent } from '../client';
+import type { Tone } from '../vocab';
 
 export type ThreadStatus = Thread['status'];
 export type ThreadKind = Thread['kind'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ThreadEvent } from './client';
+import type { ThreadEvent } from '../client';
 import {
   appendOnce,
   deniedIds,
@@ -9,7 +9,7 @@ import {
   toolPhrase,
   touchedFiles,
   usageText,
-} from './hilo';
+} from './logic';
 
 let seq = 0;
 const ev = (type: string, extra: Record<string, unknown> = {}): ThreadEvent => ({
