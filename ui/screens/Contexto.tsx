@@ -4,6 +4,7 @@ import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
 import { Markdown } from '../components/Markdown';
 import { PageHeader } from '../components/PageHeader';
+import { Segmented, type SegmentedOption } from '../components/Segmented';
 import { COVER_ALT, COVER_SRC } from '../contexto/cover';
 import { Interview } from '../contexto/Interview';
 import {
@@ -32,9 +33,14 @@ type Mode =
 
 type AgentTab = 'agents' | 'claude';
 
-const AGENT_TABS: readonly { id: AgentTab; label: string }[] = [
-  { id: 'agents', label: 'AGENTS.md' },
-  { id: 'claude', label: 'CLAUDE.md' },
+const AGENT_TABS: readonly SegmentedOption<AgentTab>[] = [
+  { value: 'agents', label: 'AGENTS.md', className: 'ctx-mono' },
+  { value: 'claude', label: 'CLAUDE.md', className: 'ctx-mono' },
+];
+
+const VIEWS: readonly SegmentedOption<'leer' | 'editar'>[] = [
+  { value: 'leer', label: 'Leer' },
+  { value: 'editar', label: 'Editar' },
 ];
 
 const messageOf = (e: unknown) => (e instanceof ApiError || e instanceof Error ? e.message : String(e));
@@ -347,15 +353,13 @@ export default function Contexto({
               Preguntarme sobre esto
             </Button>
             <span className="ctx-spacer" />
-            {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
-            <div className="doc-switch" role="group" aria-label="Modo">
-              <button type="button" aria-pressed={view === 'leer'} onClick={toRead}>
-                Leer
-              </button>
-              <button type="button" aria-pressed={view === 'editar'} onClick={() => setView('editar')}>
-                Editar
-              </button>
-            </div>
+            <Segmented
+              className="doc-switch"
+              label="Modo"
+              options={VIEWS}
+              value={view}
+              onChange={(v) => (v === 'leer' ? toRead() : setView('editar'))}
+            />
             {view === 'editar' && (
               <Button small kind="primary" disabled={!dirty || saving} onClick={() => void save()}>
                 Guardar <kbd className="doc-kbd">⌘S</kbd>
@@ -431,20 +435,13 @@ export default function Contexto({
 
       {agentFiles && (
         <section className="ctx-card contexto-agent-files">
-          {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
-          <div className="doc-switch" role="group" aria-label="Archivo generado">
-            {AGENT_TABS.map((t) => (
-              <button
-                key={t.id}
-                type="button"
-                className="ctx-mono"
-                aria-pressed={tab === t.id}
-                onClick={() => setTab(t.id)}
-              >
-                {t.label}
-              </button>
-            ))}
-          </div>
+          <Segmented
+            className="doc-switch"
+            label="Archivo generado"
+            options={AGENT_TABS}
+            value={tab}
+            onChange={setTab}
+          />
           <textarea
             className="contexto-agent-file-text"
             readOnly

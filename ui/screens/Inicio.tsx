@@ -2,6 +2,7 @@ import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 're
 import type { AgentId, ProjectItem, Status, Workspace } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Icon } from '../components/Icon';
+import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
 import { KEYS, readText, writeText } from '../storage';
 import { useDefaultAgent } from '../useDefaultAgent';
@@ -28,6 +29,7 @@ import type { InicioProps } from './types';
 import './Inicio.css';
 
 const COMPOSER_MAX = 500;
+const RANGE_OPTIONS = (Object.keys(RANGES) as Range[]).map((k) => ({ value: k, label: RANGES[k].button }));
 
 export default function Inicio(props: InicioProps) {
   if (!props.ws) return <Bienvenida onCreated={props.onCreated} onAgents={props.onAgents} />;
@@ -109,14 +111,13 @@ function Activity({ items, projects, ws, onOpenItem, now }: InicioProps & { ws: 
             Hecho
           </span>
         </span>
-        {/* biome-ignore lint/a11y/useSemanticElements: a two-button switch */}
-        <div className="segmented" role="group" aria-label="Rango de tiempo">
-          {(Object.keys(RANGES) as Range[]).map((k) => (
-            <button key={k} type="button" aria-pressed={range === k} onClick={() => choose(k)}>
-              {RANGES[k].button}
-            </button>
-          ))}
-        </div>
+        <Segmented
+          className="range-switch"
+          label="Rango de tiempo"
+          options={RANGE_OPTIONS}
+          value={range}
+          onChange={choose}
+        />
       </div>
       <div className="well" style={{ '--columns': r.columns } as React.CSSProperties}>
         {lanes.length === 0 ? (

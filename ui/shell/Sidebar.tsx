@@ -1,6 +1,7 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { api, type ProjectItem, type Status, type Workspace } from '../client';
 import { Icon, type IconName } from '../components/Icon';
+import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
 import { isStringArray, KEYS, readJson, writeJson } from '../storage';
 import { initials, NAV, plural, STATUS_LABEL, STATUS_TONE, shortAge, sortItems } from '../vocab';
@@ -11,6 +12,10 @@ import './Sidebar.css';
 
 type Mode = 'proyecto' | 'todas';
 const isMode = (v: unknown): v is Mode => v === 'proyecto' || v === 'todas';
+const MODES = [
+  { value: 'proyecto', label: 'Por proyecto' },
+  { value: 'todas', label: 'Todas' },
+] as const;
 
 const NAV_ICON: Record<string, IconName> = {
   inicio: 'home',
@@ -305,15 +310,13 @@ export function Sidebar() {
 
       {hasProjects && (
         <div className="side-tools">
-          {/* biome-ignore lint/a11y/useSemanticElements: a pair of tabs */}
-          <div className="side-tabs" role="group" aria-label="Cómo agrupar">
-            <button type="button" aria-pressed={mode === 'proyecto'} onClick={() => chooseMode('proyecto')}>
-              Por proyecto
-            </button>
-            <button type="button" aria-pressed={mode === 'todas'} onClick={() => chooseMode('todas')}>
-              Todas
-            </button>
-          </div>
+          <Segmented
+            className="side-tabs"
+            label="Cómo agrupar"
+            options={MODES}
+            value={mode}
+            onChange={chooseMode}
+          />
           {(showNeedsChip || showRunningChip) && (
             // biome-ignore lint/a11y/useSemanticElements: a row of toggle chips
             <div className="side-chips" role="group" aria-label="Filtrar por estado">
