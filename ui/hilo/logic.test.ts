@@ -66,6 +66,8 @@ describe('feed and files', () => {
     ['TodoWrite', {}, 'Ordenó sus pasos', ''],
     ['Read', { file_path: 3 }, 'Leyó', ''],
     ['mcp__calendar', {}, 'mcp__calendar', ''],
+    // A name that is also an object property once read as a known tool.
+    ['constructor', {}, 'constructor', ''],
   ])('phrases %s', (name, input, verb, arg) => {
     expect(toolPhrase(ev('tool', { name, input }), 'q', new Set())).toEqual({ verb, arg, blocked: false });
   });
