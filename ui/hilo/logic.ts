@@ -77,6 +77,17 @@ export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
   });
 }
 
+/** What the page shows of the events: the feed, the files, the final answer and why it stopped. */
+export function threadView(events: readonly ThreadEvent[]) {
+  return {
+    denied: deniedIds(events),
+    done: doneEvent(events),
+    feed: feedEvents(events),
+    files: touchedFiles(events),
+    usageLimit: events.some((e) => e.type === 'error' && e.code === 'usage_limit'),
+  };
+}
+
 export function threadModel(thread: Thread, events: readonly ThreadEvent[]): string | undefined {
   if (typeof thread.model === 'string' && thread.model) return thread.model;
   const step = events.find((e) => e.type === 'step' && typeof e.model === 'string' && e.model);
