@@ -21,15 +21,22 @@ export interface Request<B extends string> {
   setError(text: string): void;
   /**
    * Clears the error and runs `call` as `which`. Its answer goes to `then`, and its failure to
-   * `error`, only while it is the latest call of this request and the component is still there.
-   * Resolves to the answer (undefined on failure) either way, for what must follow regardless.
+   * `error` and then to `failed`, only while it is the latest call of this request and the
+   * component is still there. Resolves to the answer (undefined on failure) either way, for what
+   * must follow regardless.
    */
-  run<T>(which: B, call: () => Promise<T>, then?: (answer: T) => void): Promise<T | undefined>;
+  run<T>(
+    which: B,
+    call: () => Promise<T>,
+    then?: (answer: T) => void,
+    failed?: (e: unknown) => void,
+  ): Promise<T | undefined>;
   /** Drops the answer of the call under way; its busy flag still ends when it does. */
   drop(): void;
 }
 
-function useMounted() {
+/** True while the component is there: for a flow too long for one request to own. */
+export function useMounted() {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -40,8 +47,11 @@ function useMounted() {
   return mounted;
 }
 
-/** One kind of call a component makes on the owner's request (a button, a form). */
-export function useRequest<B extends string = string>(): Request<B> {
+/**
+ * One kind of call a component makes on the owner's request (a button, a form). `fallback` is
+ * the text for a failure that is not the service's.
+ */
+export function useRequest<B extends string = string>(fallback?: string): Request<B> {
   const [busy, setBusy] = useState<B | null>(null);
   const [error, setError] = useState('');
   const mounted = useMounted();
@@ -50,7 +60,12 @@ export function useRequest<B extends string = string>(): Request<B> {
   const lastRun = useRef(0);
 
   const run = useCallback(
-    async <T>(which: B, call: () => Promise<T>, then?: (answer: T) => void): Promise<T | undefined> => {
+    async <T>(
+      which: B,
+      call: () => Promise<T>,
+      then?: (answer: T) => void,
+      failed?: (e: unknown) => void,
+    ): Promise<T | undefined> => {
       const n = ++answerSeq.current;
       lastRun.current = n;
       const current = () => mounted.current && answerSeq.current === n;
@@ -61,13 +76,16 @@ export function useRequest<B extends string = string>(): Request<B> {
         if (current()) then?.(answer);
         return answer;
       } catch (e) {
-        if (current()) setError(errorText(e));
+        if (current()) {
+          setError(errorText(e, fallback));
+          failed?.(e);
+        }
         return undefined;
       } finally {
         if (mounted.current && lastRun.current === n) setBusy(null);
       }
     },
-    [mounted],
+    [mounted, fallback],
   );
   const drop = useCallback(() => {
     answerSeq.current += 1;
@@ -89,6 +107,8 @@ export interface LoadOptions<T> {
   keep?: boolean;
   /** Told of each answer that is kept, as it arrives. */
   onAnswer?(answer: T): void;
+  /** Told of each failure that is kept, with its text. */
+  onError?(text: string): void;
 }
 
 /**
@@ -120,7 +140,9 @@ export function useLoad<T>(
       (e) => {
         if (seq.current !== n) return;
         const keep = latest.current.options.keep === true;
-        setState((s) => ({ key: k, data: keep || s.key === k ? s.data : undefined, error: errorText(e) }));
+        const text = errorText(e);
+        setState((s) => ({ key: k, data: keep || s.key === k ? s.data : undefined, error: text }));
+        latest.current.options.onError?.(text);
       },
     );
   }, []);

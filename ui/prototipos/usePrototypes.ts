@@ -12,19 +12,22 @@ export function usePrototypeList(slug: string, items: readonly BacklogItem[]) {
 }
 
 /** One item's versions, read again when their number changes, and the one shown. */
-export function usePrototypeVersions(slug: string, itemId: string, count: number) {
+export function usePrototypeVersions(
+  slug: string,
+  itemId: string,
+  count: number,
+  onError: (text: string) => void,
+) {
   const [chosen, setChosen] = useState<number | null>(null);
   const versions = useLoad(`${slug}|${itemId}|${count}`, () => api.prototypeVersions(slug, itemId), {
     keep: true,
-    onAnswer: (r) =>
-      setChosen((c) =>
-        keepVersion(
-          c,
-          r.versions.map((v) => v.version),
-        ),
-      ),
+    onAnswer: (r) => {
+      const numbers = r.versions.map((v) => v.version);
+      setChosen((c) => keepVersion(c, numbers));
+    },
+    onError,
   });
-  return { versions: versions.data?.versions ?? null, chosen, setChosen, error: versions.error };
+  return { versions: versions.data?.versions ?? null, chosen, setChosen };
 }
 
 const NO_COMMENTS: Record<string, PrototypeComment[]> = {};
@@ -35,13 +38,11 @@ export function usePrototypeComments(
   itemId: string,
   status: Status | undefined,
   count: number,
+  onError: (text: string) => void,
 ) {
   const comments = useLoad(`${slug}|${itemId}|${status}|${count}`, () => api.comments(slug, itemId), {
     keep: true,
+    onError,
   });
-  return {
-    byVersion: comments.data?.versions ?? NO_COMMENTS,
-    error: comments.error,
-    reload: comments.reload,
-  };
+  return { byVersion: comments.data?.versions ?? NO_COMMENTS, reload: comments.reload };
 }

@@ -83,12 +83,10 @@ function Viewer({
   const item = items.find((i) => i.id === itemId);
   const count = item?.prototypeVersions ?? 0;
   const status = item?.status;
-  const { versions, chosen, setChosen, error: versionsError } = usePrototypeVersions(slug, itemId, count);
-  const {
-    byVersion,
-    error: commentsError,
-    reload: loadComments,
-  } = usePrototypeComments(slug, itemId, status, count);
+  // One error line for the page: a failed read shows until the next action starts.
+  const act = useRequest<'build' | 'changes'>();
+  const { versions, chosen, setChosen } = usePrototypeVersions(slug, itemId, count, act.setError);
+  const { byVersion, reload: loadComments } = usePrototypeComments(slug, itemId, status, count, act.setError);
   const [mode, setMode] = useState<Mode>('escritorio');
   const [compare, setCompare] = useState(false);
   const [commenting, setCommenting] = useState(false);
@@ -97,11 +95,10 @@ function Viewer({
   const [formOpen, setFormOpen] = useState(false);
   const [notes, setNotes] = useState('');
   const [scrollY, setScrollY] = useState(0);
-  const act = useRequest<'build' | 'changes'>();
   // Where a click on the preview is described; a description that comes back after the draft was
   // dropped is dropped too.
   const placing = useRequest<'place'>();
-  const error = act.error || versionsError || commentsError;
+  const error = act.error;
   const action = act.busy;
 
   // A new version starts without a draft or a focused comment.
