@@ -4,6 +4,7 @@ import { AgentToggle } from '../components/AgentToggle';
 import { Icon } from '../components/Icon';
 import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
+import { useRequest } from '../request';
 import { KEYS, readText, writeText } from '../storage';
 import { useDefaultAgent } from '../useDefaultAgent';
 import {
@@ -446,8 +447,8 @@ function Composer({
   const [text, setText] = useState('');
   const [status, setStatus] = useState<Status>('todo');
   const [chosen, setChosen] = useState(activeSlug);
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { run, busy, error } = useRequest<'send'>();
+  const sending = busy !== null;
   const area = useRef<HTMLTextAreaElement>(null);
   useEffect(() => setChosen(activeSlug), [activeSlug]);
   const project = projects.find((p) => p.slug === chosen) ?? projects[0];
@@ -466,17 +467,14 @@ function Composer({
   const send = async (e?: FormEvent) => {
     e?.preventDefault();
     if (sending || !text.trim()) return;
-    setSending(true);
-    setError(null);
-    try {
-      await onCompose(slug, text, status, agent as AgentId | undefined);
-      setText('');
-      area.current?.focus();
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setSending(false);
-    }
+    await run(
+      'send',
+      () => onCompose(slug, text, status, agent as AgentId | undefined),
+      () => {
+        setText('');
+        area.current?.focus();
+      },
+    );
   };
 
   return (

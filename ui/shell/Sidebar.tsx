@@ -3,6 +3,7 @@ import { api, type ProjectItem, type Status, type Workspace } from '../client';
 import { Icon, type IconName } from '../components/Icon';
 import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
+import { useRequest } from '../request';
 import { isStringArray, KEYS, readJson, writeJson } from '../storage';
 import { initials, NAV, plural, STATUS_LABEL, STATUS_TONE, shortAge, sortItems } from '../vocab';
 import { SEARCH_FIELD_ID } from './ids';
@@ -35,8 +36,8 @@ function NewProjectForm({
   onCreated(ws: Workspace): void;
 }) {
   const [name, setName] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { run, busy, error } = useRequest<'create'>();
+  const creating = busy !== null;
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (canCancel) input.current?.focus();
@@ -44,17 +45,10 @@ function NewProjectForm({
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (creating || !name.trim()) return;
-    setCreating(true);
-    setError(null);
-    try {
-      const ws = await api.create(name);
-      setName('');
-      onCreated(ws);
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setCreating(false);
-    }
+    const ws = await run('create', () => api.create(name));
+    if (!ws) return;
+    setName('');
+    onCreated(ws);
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && canCancel) {
