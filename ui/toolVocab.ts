@@ -62,7 +62,7 @@ const DELEGATE: ToolWords = {
   more: ['Esperando su respuesta…'],
 };
 
-export const TOOL_WORDS: Readonly<Record<string, ToolWords>> = {
+const TOOL_WORDS: Readonly<Record<string, ToolWords>> = {
   Read: {
     did: 'Leyó',
     tried: 'Intentó leer',
