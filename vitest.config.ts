@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'service',
           environment: 'node',
           include: ['src/**/*.test.ts', 'shell/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'test/real/**', 'node_modules/**'],
         },
       },
       {

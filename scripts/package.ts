@@ -159,7 +159,8 @@ async function programFile(work: string, log: (line: string) => void): Promise<s
     assets[key] = file;
     return key;
   });
-  const manifest: EmbeddedManifest = { version: APP_VERSION, files: keys };
+  assets['assets/icon.png'] = join(ROOT, 'assets', 'icon.png');
+  const manifest: EmbeddedManifest = { version: APP_VERSION, files: keys, icon: 'assets/icon.png' };
   const manifestFile = join(work, MANIFEST_KEY);
   writeFileSync(manifestFile, JSON.stringify(manifest));
   assets[MANIFEST_KEY] = manifestFile;

@@ -8,7 +8,8 @@ describe('isPrototypeUrl', () => {
   it.each([
     [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/v2`, true],
     [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/12`, true],
-    [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/`, true],
+    // The list of versions is not a preview.
+    [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/`, false],
     [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/v2?download=1#x`, true],
     [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/v2/mas`, false],
     [`${ORIGIN}/api/workspaces/sol/prototipos/item-1/v`, false],
@@ -69,6 +70,7 @@ function fakeWindow() {
       h.headers = fn;
     },
     load: async () => {},
+    focus: async () => {},
     close: async () => {},
   };
   const cancelled = (fire: (cancel: () => void) => void) => {

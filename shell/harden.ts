@@ -1,7 +1,7 @@
 // Locks one window down to the interface and its prototype previews.
 import type { AppWindow, HeaderMap } from './toolkit/types';
 
-const PROTOTYPE_PATH = /^\/api\/workspaces\/[^/]+\/prototipos\/[^/]+\/(?:v?\d+)?$/;
+const PROTOTYPE_PATH = /^\/api\/workspaces\/[^/]+\/prototipos\/[^/]+\/v?\d+$/;
 
 function parse(url: string): URL | null {
   try {
@@ -44,7 +44,8 @@ export function hardenWindow(window: AppWindow, uiUrl: string): void {
     if (normalized(event.url) !== ui) event.cancel();
   });
 
-  // A frame gets one prototype version and is never moved afterwards.
+  // A frame gets one prototype version and is never moved afterwards; the backend reports
+  // where its document came from, so an address rewritten in place does not free it.
   window.onFrameWillNavigate((event) => {
     if (isPrototypeUrl(event.frameUrl, uiOrigin) || !isPrototypeUrl(event.url, uiOrigin)) event.cancel();
   });

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../test/helpers';
@@ -7,7 +8,7 @@ import type { AppWindow, Toolkit, WindowOptions } from './toolkit/types';
 const ROOT = join(import.meta.dirname, '..', 'test', 'fixtures', 'shell-root');
 
 // A toolkit that records what the shell asks of it; windows are plain records.
-function fakeToolkit(platform: NodeJS.Platform, opts: { display?: boolean; failWindow?: boolean } = {}) {
+function fakeToolkit(platform: NodeJS.Platform, opts: { noWindow?: string; failWindow?: boolean } = {}) {
   const log: string[] = [];
   const created: WindowOptions[] = [];
   let count = 0;
@@ -19,7 +20,7 @@ function fakeToolkit(platform: NodeJS.Platform, opts: { display?: boolean; failW
     whenReady: async () => {
       log.push('ready');
     },
-    hasDisplay: () => opts.display ?? true,
+    whyNoWindow: () => opts.noWindow ?? null,
     createWindow: async (options) => {
       if (opts.failWindow) throw new Error('Sin ventana posible.');
       created.push(options);
@@ -34,6 +35,9 @@ function fakeToolkit(platform: NodeJS.Platform, opts: { display?: boolean; failW
         onResponseHeaders: () => {},
         load: async (url) => {
           log.push(`load ${url}`);
+        },
+        focus: async () => {
+          log.push('focus');
         },
         close: async () => {
           count--;
@@ -64,7 +68,7 @@ function fakeToolkit(platform: NodeJS.Platform, opts: { display?: boolean; failW
 }
 
 describe('start sequence', () => {
-  useTempHome();
+  const home = useTempHome();
   const saved = { ...process.env };
   beforeEach(() => {
     process.env.LOG_LEVEL = 'silent';
@@ -95,27 +99,59 @@ describe('start sequence', () => {
     await expect(fetch(shell.uiUrl)).rejects.toThrow();
   });
 
-  it('on macOS sets the dock icon, keeps running without a window and reopens one on activation', async () => {
+  // With a browser window there is no dock to come back from: the service would run unseen.
+  it('on macOS sets the dock icon and insets the controls; closing the last window ends the app too', async () => {
     const fake = fakeToolkit('darwin');
     const shell = await startShell({ toolkit: fake.toolkit, packaged: true, root: ROOT, say: () => {} });
+    expect(fake.log[1]).toBe(`dock ${join(ROOT, 'assets', 'icon.png')}`);
+    expect(fake.created[0].insetControls).toEqual({ x: 18, y: 16 });
+    await fake.windows[0].close();
+    await shell.ended;
+    await expect(fetch(`${shell.uiUrl}api/health`)).rejects.toThrow();
+  });
+
+  it('a second start on the same home brings the first window forward and serves nothing', async () => {
+    const first = fakeToolkit('linux');
+    const running = await startShell({ toolkit: first.toolkit, packaged: true, root: ROOT, say: () => {} });
     try {
-      expect(fake.log[1]).toBe(`dock ${join(ROOT, 'assets', 'icon.png')}`);
-      expect(fake.created[0].insetControls).toEqual({ x: 18, y: 16 });
-      await fake.windows[0].close();
-      let ended = false;
-      void shell.ended.then(() => {
-        ended = true;
+      const lock = JSON.parse(await readFile(join(home.dir, 'instancia.json'), 'utf8'));
+      expect(lock).toMatchObject({ pid: process.pid, url: running.uiUrl, service: running.uiUrl });
+      const second = fakeToolkit('linux');
+      const said: string[] = [];
+      const other = await startShell({
+        toolkit: second.toolkit,
+        packaged: true,
+        root: ROOT,
+        say: (l) => said.push(l),
       });
-      await new Promise((r) => setTimeout(r, 20));
-      expect(ended).toBe(false);
-      expect((await fetch(`${shell.uiUrl}api/health`)).status).toBe(200);
-      fake.activate();
-      await expect.poll(() => fake.created.length).toBe(2);
-      fake.activate(); // a window is open: nothing more
-      await new Promise((r) => setTimeout(r, 20));
-      expect(fake.created).toHaveLength(2);
+      await other.ended;
+      expect(other.server).toBeNull();
+      expect(other.joined?.url).toBe(running.uiUrl);
+      expect(said).toEqual([`Tolvek (Beta) ya está abierto en ${running.uiUrl}`]);
+      expect(second.created).toHaveLength(0);
+      expect(first.log.at(-1)).toBe('focus');
+      expect((await fetch(`${running.uiUrl}api/health`)).status).toBe(200);
     } finally {
-      await shell.stop();
+      await running.stop();
+    }
+    // The lock goes with the application.
+    await expect(readFile(join(home.dir, 'instancia.json'))).rejects.toThrow();
+  });
+
+  it('a second start opens its own window on the first address when the first has none', async () => {
+    const first = fakeToolkit('linux', { noWindow: 'No hay pantalla para abrir la ventana.' });
+    const running = await startShell({ toolkit: first.toolkit, packaged: true, root: ROOT, say: () => {} });
+    try {
+      const second = fakeToolkit('linux');
+      const other = await startShell({ toolkit: second.toolkit, packaged: true, root: ROOT, say: () => {} });
+      expect(other.server).toBeNull();
+      expect(second.log).toContain(`load ${running.uiUrl}`);
+      await second.windows[0].close();
+      await other.ended;
+      // Closing the borrowed window leaves the first start serving.
+      expect((await fetch(`${running.uiUrl}api/health`)).status).toBe(200);
+    } finally {
+      await running.stop();
     }
   });
 
@@ -135,7 +171,7 @@ describe('start sequence', () => {
   });
 
   it('without a display says so in Spanish, prints the address and keeps serving until stopped', async () => {
-    const fake = fakeToolkit('linux', { display: false });
+    const fake = fakeToolkit('linux', { noWindow: 'No hay pantalla para abrir la ventana.' });
     const said: string[] = [];
     const shell = await startShell({
       toolkit: fake.toolkit,
@@ -145,7 +181,9 @@ describe('start sequence', () => {
     });
     expect(fake.created).toHaveLength(0);
     expect(said[0]).toBe(`Tolvek (Beta) está en ${shell.uiUrl}`);
-    expect(said[1]).toMatch(/^No hay pantalla para abrir la ventana\./);
+    expect(said[1]).toBe(
+      'No hay pantalla para abrir la ventana. Abre esa dirección en tu navegador; para salir, presiona Ctrl+C.',
+    );
     expect((await fetch(shell.uiUrl)).status).toBe(200);
     await shell.stop();
     await shell.ended;

@@ -7,4 +7,6 @@ export interface EmbeddedManifest {
   version: string;
   /** Keys of the interface's files, named by their place under the built folder ("ui/index.html"). */
   files: string[];
+  /** Key of the application icon. */
+  icon: string;
 }

@@ -11,4 +11,5 @@ if (!isSea()) {
 }
 const manifest = JSON.parse(getAsset(MANIFEST_KEY, 'utf8')) as EmbeddedManifest;
 const entries = new Map(manifest.files.map((key) => [key, Buffer.from(getAsset(key))]));
-void main(undefined, [...process.argv, '--packaged'], undefined, embeddedFiles(entries));
+const icon = Buffer.from(getAsset(manifest.icon));
+void main(undefined, [...process.argv, '--packaged'], undefined, { files: embeddedFiles(entries), icon });

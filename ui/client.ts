@@ -3,6 +3,8 @@ import type { DoctorCheck } from '../src/server/doctor-facts';
 
 export type { DoctorCheck, DoctorFix, Level as DoctorLevel } from '../src/server/doctor-facts';
 
+import type { UsageByAgent } from './usage';
+
 export type Status = 'needs_you' | 'running' | 'todo' | 'done';
 export type AgentId = 'claude' | 'codex';
 
@@ -299,6 +301,7 @@ export const api = {
   agents: () => request<{ agents: AgentRecord[] }>('GET', '/api/agents'),
   refreshAgents: () => request<{ agents: AgentRecord[] }>('POST', '/api/agents/refresh'),
   stepTimes: (agent: AgentId | string) => request<Record<string, number>>('GET', `/api/tiempos/${agent}`),
+  usage: () => request<UsageByAgent>('GET', '/api/agents/uso'),
   setup: (force = false) => request<Json>('GET', `/api/agents/setup${force ? '?force=1' : ''}`),
   install: (agent: AgentId | string, option: string, slug?: string) =>
     request<InstallState>('POST', '/api/agents/install', { agent, option, confirm: true, slug }),

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, freeName } from './chromium';
+import { findChromium, freeName, withFramesOnTheNetwork } from './chromium';
 
 describe('Chromium backend helpers', () => {
   let dir = '';
@@ -39,5 +39,23 @@ describe('Chromium backend helpers', () => {
     await writeFile(onPath, '#!/bin/sh\n');
     await chmod(onPath, 0o755);
     expect(findChromium({ PATH: dir })).toBe(onPath);
+  });
+
+  // The interface's own frame policy would answer a refused frame move with an error page in
+  // the frame; opened to network addresses, the move reaches the request hold instead.
+  it.each([
+    [
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src data:">`,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src data:; frame-src 'self' http: https:">`,
+    ],
+    [
+      `<META content='default-src "self";' HTTP-EQUIV=content-security-policy>`,
+      `<META content='default-src "self"; frame-src http: https:' HTTP-EQUIV=content-security-policy>`,
+    ],
+    [`<meta http-equiv="Content-Security-Policy" content="frame-src 'none'">`, null],
+    [`<meta http-equiv="Content-Security-Policy" content="default-src 'self'; child-src 'self'">`, null],
+    [`<meta name="description" content="default-src 'self'">`, null],
+  ])('opens the frame policy of %s', (page, expected) => {
+    expect(withFramesOnTheNetwork(page)).toBe(expected ?? page);
   });
 });

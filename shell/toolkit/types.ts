@@ -6,14 +6,19 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   title: string;
-  /** Absolute path of a PNG. */
-  icon: string;
+  /** A PNG: its absolute path, or its bytes when it travels inside the program. */
+  icon: string | Uint8Array;
   backgroundColor: string;
   /** macOS: hide the title bar and inset the window controls over the content at this point. */
   insetControls?: { x: number; y: number };
 }
 
-/** A navigation about to happen; `cancel` stops it before any request leaves. */
+/**
+ * A navigation about to happen; `cancel` stops it before any request leaves. Only navigations
+ * that go to the network are asked about: the backend refuses every other kind on its own
+ * (about:, blob:, data: and the like, history moves to them, and moves within a document), since
+ * no handler could ever allow one of them.
+ */
 export interface NavigationEvent {
   url: string;
   isRedirect: boolean;
@@ -21,7 +26,10 @@ export interface NavigationEvent {
 }
 
 export interface FrameNavigationEvent extends NavigationEvent {
-  /** The address the frame shows now ("about:blank" for a fresh frame). */
+  /**
+   * The address the frame's document was loaded from ("about:blank" for a fresh frame). A
+   * script changing the shown address in place (history.pushState) does not change it.
+   */
   frameUrl: string;
 }
 
@@ -50,19 +58,25 @@ export interface AppWindow {
   setPermissionCheckHandler(handler: PermissionCheckHandler): void;
   /** Lets the shell change the headers of a response received for this window. */
   onResponseHeaders(handler: (details: ResponseDetails) => HeaderMap): void;
+  /** Loads the address as the window's only history entry: nothing to go back to. */
   load(url: string): Promise<void>;
+  /** Brings the window in front of the others, restoring it when minimised. */
+  focus(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface Toolkit {
   readonly platform: NodeJS.Platform;
   whenReady(): Promise<void>;
-  /** False when no screen can show a window (Linux without DISPLAY or WAYLAND_DISPLAY). */
-  hasDisplay(): boolean;
+  /**
+   * Why no window can be opened here, in sentences for the owner (no screen, no browser), or
+   * null when one can.
+   */
+  whyNoWindow(): string | null;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   windowCount(): number;
   /** Present only where a dock exists (macOS). */
-  setDockIcon?(pngPath: string): void;
+  setDockIcon?(png: string | Uint8Array): void;
   showErrorBox(title: string, message: string): void;
   onAllWindowsClosed(handler: () => void): void;
   /** Re-activation of the application (a dock click on macOS). */

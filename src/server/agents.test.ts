@@ -193,6 +193,17 @@ describe('detectAgents with real programs in temporary folders', () => {
     ['Not logged in with exit 0', 'echo "Not logged in" >&2; exit 0', 'no'],
     ['logged in using ChatGPT with exit 1', 'echo "Logged in using ChatGPT" >&2; exit 1', 'desconocido'],
     ['logged in with exit 0', 'echo "Logged in using ChatGPT"; exit 0', 'si'],
+    // An API key read as "desconocido", so the tools screen asked to sign in while every run worked.
+    [
+      'an API key, as the program prints it',
+      'printf "API key configured - sk-proj-***00000\\nAuthentication is checked when you send a request.\\n" >&2; exit 0',
+      'si',
+    ],
+    [
+      'an API key with a failing exit',
+      'echo "API key configured - sk-proj-***00000" >&2; exit 1',
+      'desconocido',
+    ],
   ])('Codex sign-in: %s', async (_name, status, state) => {
     await program(
       join(root, 'a', 'codex'),

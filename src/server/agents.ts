@@ -200,10 +200,14 @@ export function claudeLoginState(stdout: string): LoginState {
   return CLAUDE_LOGGED_OUT.test(stdout) ? 'no' : 'desconocido';
 }
 
+// "Logged in using ChatGPT", or with a key: "API key configured - sk-…***" (the program masks it;
+// the text is read here and never kept).
+const CODEX_SIGNED_IN = /logged in|api key configured/i;
+
 export function codexLoginState(r: RunOutcome): LoginState {
   const text = `${r.stdout}\n${r.stderr}`;
   if (/not logged in/i.test(text)) return 'no';
-  if (r.code === 0 && /logged in/i.test(text)) return 'si';
+  if (r.code === 0 && CODEX_SIGNED_IN.test(text)) return 'si';
   return 'desconocido';
 }
 

@@ -24,6 +24,7 @@ import { codexRunner } from './runner/codex';
 import type { Runner } from './runner/index';
 import { registerTiemposRoutes } from './tiempos';
 import { registerTraceRoutes } from './trace';
+import { registerUsoRoutes, withUsageRecording } from './uso';
 import { APP_VERSION } from './version';
 import { getSettings, registerSettingsRoutes, registerWorkspaceRoutes, requireWorkspace } from './workspaces';
 
@@ -84,7 +85,9 @@ function agentOf(requested: unknown): AgentId | undefined {
 
 export function createContext(options: ServiceOptions): AppContext {
   const runnerFor = (id: AgentId): Runner =>
-    options.runners?.[id] ?? options.runner ?? (id === 'codex' ? codexRunner : claudeRunner);
+    withUsageRecording(
+      options.runners?.[id] ?? options.runner ?? (id === 'codex' ? codexRunner : claudeRunner),
+    );
   const fromId = (id: unknown): Runner => {
     if (!isAgentId(id)) throw new WorkspaceError(400, 'Agente inválido.');
     return runnerFor(id);
@@ -190,6 +193,7 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
   registerInstallRoutes(app, ctx); // setup, install, probe, Terminal
   registerAgentRoutes(app, ctx); // agents, refresh
   registerDoctorRoutes(app, ctx); // setup doctor: check the computer, use a found agent folder
+  registerUsoRoutes(app, ctx); // last plan-limit readings
   registerSettingsRoutes(app, ctx); // settings
   registerPlanRoutes(app, ctx); // plan, execute, plan files
   registerPrototypeRoutes(app, ctx); // prototypes, sending comments, construir

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** JSON as every file of this system stores it: two-space indentation and a final newline. */
@@ -39,8 +39,29 @@ export async function atomicWrite(
   }
 }
 
+export type ServiceWrite = (path: string, text: string, mode: 'whole' | 'append') => void;
+const writeListeners = new Set<ServiceWrite>();
+
+/** Hears every record the service writes or appends, just before it is written. */
+export function onServiceWrite(listener: ServiceWrite): () => void {
+  writeListeners.add(listener);
+  return () => writeListeners.delete(listener);
+}
+
+function noteServiceWrite(path: string, text: string, mode: 'whole' | 'append'): void {
+  for (const listener of writeListeners) listener(path, text, mode);
+}
+
 export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
-  await atomicWrite(target, jsonText(value));
+  const text = jsonText(value);
+  noteServiceWrite(target, text, 'whole');
+  await atomicWrite(target, text);
+}
+
+/** One append to a log the service keeps (thread events, session log). */
+export async function appendLog(target: string, text: string): Promise<void> {
+  noteServiceWrite(target, text, 'append');
+  await appendFile(target, text, 'utf8');
 }
 
 /** Parsed JSON of a file, or `undefined` when it is missing, unreadable or not JSON. */

@@ -10,7 +10,7 @@
  *     return await launch(slug, item, runner, {
  *       kind: 'prototipo', permission: 'trabajar-en-carpeta', prompt, timeoutMs: WORK_TIMEOUT_MS,
  *       task, extra: { snapshot: { commit: point, at: nowIso() } }, failStatus, outputOnly, claim,
- *       onStart(thread) {}, onSuccess(result, thread, emit) { return outcome }, onFailure(thread) { return outcome },
+ *       onStart(thread) {}, onSuccess(result, thread, emit) { return outcome }, onFailure(thread, emit) { return outcome },
  *     }, agent);
  *   } catch (e) { claim.release(); throw e; }
  *
@@ -21,12 +21,13 @@
  * to `logBackgroundFailure`. Undo of a kind is registered in `deshacer.ts` (`registerUndoKind`).
  */
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AgentDetection } from './agents';
 import { type BacklogItem, type BacklogStatus, updateBacklogItem } from './backlog';
 import { recordRunEnd } from './cambios';
 import { now, nowIso } from './clock';
+import { appendLog } from './fsutil';
 import {
   active,
   activeExec,
@@ -79,7 +80,8 @@ export interface LaunchSpec {
   onStart?: (thread: Thread) => Promise<void> | void;
   /** May refuse the result by setting `thread.status` to "error" and `thread.error`. */
   onSuccess: (result: string, thread: Thread, emit: EmitEvent) => Promise<OutcomeCall> | OutcomeCall;
-  onFailure: (thread: Thread) => Promise<OutcomeCall> | OutcomeCall;
+  /** May add events (warnings about what it repaired) before the record is final. */
+  onFailure: (thread: Thread, emit: EmitEvent) => Promise<OutcomeCall> | OutcomeCall;
 }
 
 export interface LaunchResult {
@@ -209,7 +211,7 @@ async function runInBackground(
       const chunk = pending;
       pending = '';
       try {
-        await appendFile(logPath, chunk);
+        await appendLog(logPath, chunk);
       } catch (e) {
         appendError ??= e;
       }
@@ -271,6 +273,11 @@ async function runInBackground(
       case 'tool_denied': {
         const call = callsById.get(event.id);
         if (call) call.result = { ok: false, denied: true };
+        break;
+      }
+      case 'tool_failed': {
+        const call = callsById.get(event.id);
+        if (call) call.result = { ok: false, failed: true };
         break;
       }
     }
@@ -348,18 +355,20 @@ async function runInBackground(
       if (!final) emit({ type: 'error', code: 'failed', message: NO_RESULT });
       await appendsWritten();
       await setItemBack(slug, record.itemId, spec.failStatus);
-      outcome = await spec.onFailure(record);
+      outcome = await spec.onFailure(record, emit);
+      await appendsWritten();
     }
 
     if (record.snapshot) await recordRunEnd(slug, record, spec.task, ownMark);
     record.finishedAt = nowIso();
-    await saveThread(slug, record);
+    // The session line first: once the record reads as finished, the slots are released at once.
     await appendTrace(slug, {
       session_id: record.id,
       task_description: spec.task,
       harness: `${record.agent}/${record.kind}`,
       tool_calls: [...toolCalls, outcome],
     });
+    await saveThread(slug, record);
     finish();
     return record;
   } catch (e) {

@@ -659,6 +659,17 @@ describe('agent installation', () => {
       else expect(JSON.stringify(fake.received())).toContain(PROBE_PROMPT);
     });
 
+    // Each probe left a session folder behind in the owner's Claude configuration.
+    it('removes the session folder its Claude run made, and only that one', async () => {
+      const projects = join(fake.claudeDir, 'projects');
+      const others = ['-Users-lupita-dornic-workspaces-pasteleria', '-tmp-velquin-probar-Zz9Yy8'];
+      for (const name of others) await mkdir(join(projects, name), { recursive: true });
+      const { body } = await probe('claude');
+      expect(body).toMatchObject({ ok: true });
+      expect(fake.calls('claude').some((c) => c.argv.includes('-p'))).toBe(true);
+      expect((await readdir(projects)).sort()).toEqual(others.sort());
+    });
+
     it('passes the agent failure on as the answer', async () => {
       fake.setScenario('claude', { end: { notLoggedIn: true } });
       const { status, body } = await probe('claude');

@@ -2,9 +2,9 @@
 // install job at a time, the probe run and opening the Terminal.
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
-import { constants as osConstants, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { access, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { homedir, constants as osConstants, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
 import { type AgentId, agentPath, isAgentId, META, minimalEnv, parseVersion } from './agents';
@@ -16,6 +16,7 @@ import { type Proc, runProgram, startProcess } from './proc';
 import { redactString } from './redact';
 import type { AgentEvent } from './runner/index';
 import { appendTrace } from './trace';
+import { refreshCodexLimits } from './uso';
 import { isValidSlug, requireWorkspace } from './workspaces';
 
 export const MAX_LINES = 2_000;
@@ -550,6 +551,24 @@ export function parseFrom(value: unknown): number {
 export type ProbeResult =
   { ms: number; ok: true; answer: string } | { ms: number; ok: false; code: string; message: string };
 
+/** Where Claude Code keeps its configuration: the folder the agent process is told, else ~/.claude. */
+function claudeConfigDir(): string {
+  return process.env.CLAUDE_CONFIG_DIR || join(process.env.HOME || homedir(), '.claude');
+}
+
+/**
+ * Claude Code keeps a session folder per working folder in its configuration, named after the
+ * folder's path with every other character than letters and digits made "-". The probe's folder
+ * ends in its own random suffix, so only the folder of this probe matches.
+ */
+export async function removeProbeSession(probeDir: string): Promise<void> {
+  const projects = join(claudeConfigDir(), 'projects');
+  const tail = `-${basename(probeDir).replace(/[^A-Za-z0-9]/g, '-')}`;
+  for (const name of await readdir(projects).catch(() => [] as string[])) {
+    if (name.endsWith(tail)) await rm(join(projects, name), { recursive: true, force: true });
+  }
+}
+
 export async function probeAgent(ctx: AppContext, id: unknown): Promise<ProbeResult> {
   if (!isAgentId(id)) throw new WorkspaceError(400, 'Agente inválido.');
   const runner = ctx.runnerFor(id);
@@ -576,9 +595,12 @@ export async function probeAgent(ctx: AppContext, id: unknown): Promise<ProbeRes
   } finally {
     clearTimeout(timer);
     await rm(dir, { recursive: true, force: true }).catch(() => {});
+    if (id === 'claude') await removeProbeSession(dir).catch(() => {});
   }
   const ms = now().getTime() - started;
   const final = last as Extract<AgentEvent, { type: 'done' | 'error' }> | null;
+  // Codex can tell its limits without doing any work; the probe is when the owner asks for news.
+  if (id === 'codex' && final?.type === 'done') await refreshCodexLimits(detection.path);
   if (final?.type === 'done') return { ms, ok: true, answer: cutChars(final.result.trim(), 200) };
   if (final?.type === 'error') return { ms, ok: false, code: final.code, message: final.message };
   return { ms, ok: false, code: 'failed', message: 'El agente no respondió.' };

@@ -23,3 +23,8 @@ export function statePath(): string {
 export function tiemposPath(): string {
   return join(dornicHome(), 'tiempos.json');
 }
+
+/** Last plan-limit reading of each agent and window. */
+export function usoPath(): string {
+  return join(dornicHome(), 'uso.json');
+}

@@ -223,6 +223,94 @@ describe('plan, re-plan, execution and undo with the agent programs', () => {
     expect(thread.status).toBe('deshecho');
   });
 
+  async function planThenExecute(agent: 'claude' | 'codex', exec: ClaudeScenario | CodexScenario) {
+    const runs = [agent === 'claude' ? { end: { result: PLAN_1 } } : { steps: [{ message: PLAN_1 }] }, exec];
+    fake.setScenario(agent as 'claude', { runs } as ClaudeScenario);
+    const svc = await startService();
+    close = svc.close;
+    const slug = await makeProject(svc.base);
+    const dir = join(home.dir, 'workspaces', slug);
+    const item = await addItem(svc.base, slug, 'Lista de precios', { agent });
+    const route = (r: string) => `/api/workspaces/${slug}/${r}`;
+    await settled(
+      svc.base,
+      slug,
+      (await api<Thread>(svc.base, 'POST', route(`backlog/${item.id}/plan`))).body.id,
+    );
+    const started = await api<Thread>(svc.base, 'POST', route(`backlog/${item.id}/execute`));
+    return { ...(await settled(svc.base, slug, started.body.id)), svc, slug, dir, item };
+  }
+
+  // "Trabajar en esta carpeta" once let Claude Code write anywhere on the computer (a bare "Write"
+  // rule), and changes to the app's own records stayed, out of reach of undo.
+  it.each<['claude' | 'codex', ClaudeScenario | CodexScenario]>([
+    [
+      'claude',
+      {
+        steps: [
+          { write: { path: 'precios.md', content: '# Precios\n' } },
+          { write: { path: '../fuera.txt', content: 'fuera\n' } },
+          { write: { path: 'hilos/nota.md', content: 'nota\n' } },
+          { edit: { path: 'backlog.json', find: 'Lista de precios', replace: 'Otra cosa' } },
+        ],
+        end: { result: 'Listo.' },
+      },
+    ],
+    [
+      'codex',
+      {
+        steps: [
+          { write: { path: 'precios.md', content: '# Precios\n' } },
+          { write: { path: '../fuera.txt', content: 'fuera\n' } },
+          { write: { path: 'hilos/nota.md', content: 'nota\n' } },
+          { edit: { path: 'backlog.json', find: 'Lista de precios', replace: 'Otra cosa' } },
+          { message: 'Listo.' },
+        ],
+      },
+    ],
+  ])('keeps a %s execution in the folder and out of the app records', async (agent, exec) => {
+    const r = await planThenExecute(agent, exec);
+    expect(r.thread.status).toBe('done');
+    expect(await readFile(join(r.dir, 'precios.md'), 'utf8')).toBe('# Precios\n');
+    expect(await exists(join(r.dir, '..', 'fuera.txt'))).toBe(false);
+    expect(await exists(join(r.dir, 'hilos', 'nota.md'))).toBe(false);
+    expect(r.events.filter((e) => e.type === 'warning')).toEqual([
+      expect.objectContaining({
+        message: 'Regresé cambios del agente en los registros de la app.',
+        details: ['backlog.json', 'hilos/nota.md'],
+      }),
+    ]);
+    expect(await getItem(r.svc.base, r.slug, r.item.id)).toMatchObject({
+      title: 'Lista de precios',
+      status: 'done',
+    });
+  });
+
+  // Codex reported a change it could not write; the thread and the item still ended "done".
+  it('does not end a Codex execution as done when its only file change failed', async () => {
+    const r = await planThenExecute('codex', {
+      steps: [
+        { write: { path: 'precios.md', content: '# Precios\n' }, status: 'failed' },
+        { message: 'Listo: creé precios.md.' },
+      ],
+    });
+    expect(r.thread).toMatchObject({
+      status: 'error',
+      error: 'Codex terminó con un error. No se aplicó ninguno de sus cambios de archivos: precios.md.',
+    });
+    expect(r.events.some((e) => e.type === 'file_touched')).toBe(false);
+    expect(r.events.filter((e) => e.type === 'tool_failed')).toEqual([
+      expect.objectContaining({ name: 'apply_patch' }),
+    ]);
+    expect(await exists(join(r.dir, 'precios.md'))).toBe(false);
+    expect((await getItem(r.svc.base, r.slug, r.item.id))?.status).toBe('needs_you');
+    const trace = (await readTraces(r.slug)).lines.at(-1) ?? '{}';
+    expect(JSON.parse(trace).tool_calls[0]).toMatchObject({
+      name: 'apply_patch',
+      result: { ok: false, failed: true },
+    });
+  });
+
   it.each(['claude', 'codex'] as const)(
     'cancels a running %s plan through the real program',
     async (agent) => {

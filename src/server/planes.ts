@@ -19,7 +19,14 @@ import {
   type Thread,
   WORK_TIMEOUT_MS,
 } from './hilos';
-import { detectQuietly, type LaunchResult, launch, logBackgroundFailure } from './hilos-launch';
+import {
+  detectQuietly,
+  type EmitEvent,
+  type LaunchResult,
+  launch,
+  logBackgroundFailure,
+} from './hilos-launch';
+import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import type { Runner } from './runner/index';
 import { noteOwnWrite, snapshot } from './snapshots';
@@ -271,6 +278,7 @@ export async function startExec(slug: string, itemId: string, runner: Runner): P
   }
   const planId = item.planId;
   const claim = claimThread(slug, item, { work: true, threadId: randomUUID() });
+  let records: RecordsWatch | undefined;
   try {
     const plan = await readPlan(slug, planId);
     const body = planBody(plan.body);
@@ -278,7 +286,14 @@ export async function startExec(slug: string, itemId: string, runner: Runner): P
     const agent = await detectQuietly(runner);
     const commit = await snapshot(workspaceDir(slug), `Antes de: ${item.title}`);
     const input = { plan: `planes/${planId}.md`, level, snapshot: commit };
-    return await launch(
+    // Working in the folder does not reach the app's own records, which the undo point leaves out.
+    records = level === 'trabajar-en-carpeta' ? await watchOwnRecords(workspaceDir(slug)) : undefined;
+    const watch = records;
+    const putBack = async (emit: EmitEvent) => {
+      const own = watch ? await watch.check().catch(() => []) : [];
+      if (own.length > 0) emit({ type: 'warning', message: RECORDS_WARNING, details: own });
+    };
+    const launched = await launch(
       slug,
       item,
       runner,
@@ -291,25 +306,33 @@ export async function startExec(slug: string, itemId: string, runner: Runner): P
         extra: { plan: body, snapshot: { commit, at: nowIso() } },
         failStatus: 'needs_you',
         claim,
-        async onSuccess() {
+        async onSuccess(_result, _thread, emit) {
+          await putBack(emit);
           await regenerateQuietly(slug);
           await updateBacklogItem(slug, item.id, (it) => {
             it.status = 'done';
           });
           return { name: 'execute_plan', input, result: { ok: true } };
         },
-        async onFailure(thread) {
+        async onFailure(thread, emit) {
+          await putBack(emit);
           await regenerateQuietly(slug);
           return { name: 'execute_plan', input, result: { ok: false, error: thread.error } };
         },
       },
       agent,
     );
+    const stop = () => watch?.stop().catch(() => {});
+    launched.done.then(stop, stop);
+    return launched;
   } catch (e) {
+    await records?.stop().catch(() => {});
     claim.release();
     throw e;
   }
 }
+
+export const RECORDS_WARNING = 'Regresé cambios del agente en los registros de la app.';
 
 type ItemParams = { Params: { slug: string; id: string } };
 const bodyOf = (body: unknown): Record<string, unknown> => (isPlainObject(body) ? body : {});

@@ -129,25 +129,70 @@ describe('prototype threads with the agent programs', () => {
     }
   });
 
-  it('reverts what the agent changed outside the version and keeps the version', async () => {
+  it('leaves everything outside the version untouched when the program refuses it, as the real one does', async () => {
     const s = await setup();
     const path = `prototipos/${s.item.id}/v1.html`;
     fake.setScenario('claude', {
       steps: [
-        { write: { path, content: page('Hola') } },
         { edit: { path: 'contexto/voz.md', find: 'Cálida', replace: 'Fría' } },
-        { write: { path: 'extra/nota.txt', content: 'x' } },
+        { write: { path: 'notas-del-agente.md', content: 'no debería quedar\n' } },
+        { write: { path: 'hilos/nota-del-agente.md', content: 'tampoco\n' } },
+        { write: { path, content: page('Hola') } },
       ],
     });
     const started = await s.call<Thread>('POST', `backlog/${s.item.id}/prototipo`);
     const { thread, events } = await settled(s.base, s.slug, started.body.id);
     expect(thread.status).toBe('done');
-    expect(events.find((e) => e.type === 'warning')).toMatchObject({
-      message: 'Regresé cambios fuera del prototipo.',
-      details: expect.arrayContaining(['contexto/voz.md', 'extra/nota.txt']),
+    expect(events.filter((e) => e.type === 'tool_denied').map((e) => e.name)).toEqual([
+      'Edit',
+      'Write',
+      'Write',
+    ]);
+    expect(events.filter((e) => e.type === 'warning')).toEqual([]);
+    expect(await readFile(join(s.dir, 'contexto', 'voz.md'), 'utf8')).toBe(VOZ);
+    expect(await exists(join(s.dir, 'notas-del-agente.md'))).toBe(false);
+    expect(await exists(join(s.dir, 'hilos', 'nota-del-agente.md'))).toBe(false);
+    expect(await readFile(join(s.dir, path), 'utf8')).toBe(page('Hola'));
+  });
+
+  // Regression: changes in the app's own records (left out of the undo point) stayed.
+  it('takes back what a program that writes anyway changed, also in the app records, and keeps the version', async () => {
+    const s = await setup();
+    const path = `prototipos/${s.item.id}/v1.html`;
+    fake.setScenario('claude', {
+      steps: [
+        { edit: { path: 'contexto/voz.md', find: 'Cálida', replace: 'Fría' }, force: true },
+        { write: { path: 'extra/nota.txt', content: 'x' }, force: true },
+        { write: { path: 'hilos/nota-del-agente.md', content: 'tampoco\n' }, force: true },
+        { write: { path: 'traces/nota.md', content: 'x' }, force: true },
+        { edit: { path: 'backlog.json', find: s.item.title, replace: 'Otro título' }, force: true },
+        { write: { path, content: page('Hola') } },
+      ],
     });
+    const started = await s.call<Thread>('POST', `backlog/${s.item.id}/prototipo`);
+    const { thread, events } = await settled(s.base, s.slug, started.body.id);
+    expect(thread.status).toBe('done');
+    expect(events.filter((e) => e.type === 'warning')).toEqual([
+      expect.objectContaining({
+        message: 'Regresé cambios fuera del prototipo.',
+        details: [
+          'contexto/voz.md',
+          'extra/nota.txt',
+          'backlog.json',
+          'hilos/nota-del-agente.md',
+          'traces/nota.md',
+        ],
+      }),
+    ]);
     expect(await readFile(join(s.dir, 'contexto', 'voz.md'), 'utf8')).toBe(VOZ);
     expect(await exists(join(s.dir, 'extra'))).toBe(false);
+    expect(await exists(join(s.dir, 'hilos', 'nota-del-agente.md'))).toBe(false);
+    expect(await exists(join(s.dir, 'traces', 'nota.md'))).toBe(false);
+    expect(await getItem(s.base, s.slug, s.item.id)).toMatchObject({
+      title: s.item.title,
+      status: 'needs_you',
+      review: 'prototipo',
+    });
     expect(await readFile(join(s.dir, path), 'utf8')).toBe(page('Hola'));
   });
 

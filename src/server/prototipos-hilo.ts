@@ -13,6 +13,7 @@ import { WorkspaceError } from './errors';
 import { atomicWrite, isPlainObject } from './fsutil';
 import { claimThread, MAX_NOTES, registerSettleKind, requireId, type Thread, WORK_TIMEOUT_MS } from './hilos';
 import { detectQuietly, type EmitEvent, type LaunchResult, launch, type OutcomeCall } from './hilos-launch';
+import { type RecordsWatch, watchOwnRecords } from './own-records';
 import { workspaceDir } from './paths';
 import {
   listVersions,
@@ -69,6 +70,7 @@ export async function startPrototype(
   const id = requireId(itemId, 'elemento');
   const item = await getBacklogItem(slug, id);
   const claim = claimThread(slug, item, { work: true, threadId: randomUUID() });
+  let records: RecordsWatch | undefined;
   try {
     const versions = await listVersions(slug, id);
     const latest = versions.length > 0 ? versions[versions.length - 1].version : 0;
@@ -96,6 +98,9 @@ export async function startPrototype(
     // Other threads (plans of other items) may write files during this run; those are not the agent's.
     const ownMark = ownWriteMark();
     const commit = await snapshot(folder, `Antes de: prototipo v${version} de ${item.title}`);
+    // The undo point leaves the service's own records out; the agent may not touch them either.
+    records = await watchOwnRecords(folder);
+    const watch = records;
     const agentChanges = async () => {
       const own = ownWritesSince(slug, ownMark);
       return (await changedSince(folder, commit)).filter((p) => !own.has(p));
@@ -116,7 +121,7 @@ export async function startPrototype(
     };
     const revertAll = async () => revertPaths(folder, commit, await agentChanges());
 
-    return await launch(
+    const launched = await launch(
       slug,
       item,
       runner,
@@ -142,20 +147,40 @@ export async function startPrototype(
             }
           : undefined,
         onSuccess: async (_result, thread, emit) =>
-          acceptVersion({ slug, id, version, path, commit, thread, emit, settle, revertAll, agentChanges }),
-        onFailure: async (thread) => {
+          acceptVersion({
+            slug,
+            id,
+            version,
+            path,
+            commit,
+            thread,
+            emit,
+            settle,
+            revertAll,
+            agentChanges,
+            records: watch,
+          }),
+        onFailure: async (thread, emit) => {
           await quietly(revertAll);
+          const own = await watch.check().catch(() => []);
+          if (own.length > 0) emit({ type: 'warning', message: OUTSIDE_WARNING, details: own });
           await settle(thread, false);
           return { name: 'write_prototype', input: { path }, result: { ok: false, error: thread.error } };
         },
       },
       agent,
     );
+    const stop = () => watch.stop().catch(() => {});
+    launched.done.then(stop, stop);
+    return launched;
   } catch (e) {
+    await records?.stop().catch(() => {});
     claim.release();
     throw e;
   }
 }
+
+const OUTSIDE_WARNING = 'Regresé cambios fuera del prototipo.';
 
 interface Accept {
   slug: string;
@@ -169,15 +194,15 @@ interface Accept {
   revertAll: () => Promise<void>;
   /** Paths changed since the undo point, less the files the service itself wrote meanwhile. */
   agentChanges: () => Promise<string[]>;
+  records: RecordsWatch;
 }
 
 async function acceptVersion(a: Accept): Promise<OutcomeCall> {
   const folder = workspaceDir(a.slug);
-  const outside = (await a.agentChanges()).filter((p) => p !== a.path);
-  if (outside.length > 0) {
-    await revertPaths(folder, a.commit, outside);
-    a.emit({ type: 'warning', message: 'Regresé cambios fuera del prototipo.', details: outside });
-  }
+  const covered = (await a.agentChanges()).filter((p) => p !== a.path);
+  if (covered.length > 0) await revertPaths(folder, a.commit, covered);
+  const outside = [...covered, ...(await a.records.check())];
+  if (outside.length > 0) a.emit({ type: 'warning', message: OUTSIDE_WARNING, details: outside });
 
   let html: string | undefined;
   try {

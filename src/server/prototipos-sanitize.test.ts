@@ -15,7 +15,11 @@ describe('isExternal and isNamespace', () => {
     ['blob:abc', false],
     ['mailto:hola@example.com', false],
     ['tel:+525512345678', false],
-    ['https:/one-slash', false],
+    // The URL parser reads a host after "https:" whatever the slashes, backslashes included.
+    ['https:/one-slash', true],
+    ['/\\x.com/a.js', true],
+    ['\\\\x.com\\a.js', true],
+    ['ht\ttp://x.com/a', true],
     ['javascript://x', false],
   ])('isExternal(%j) is %s', (url, expected) => {
     expect(isExternal(url)).toBe(expected);
@@ -135,6 +139,61 @@ describe('sanitizePrototype', () => {
       '<script>const s=document.createElementNS("http://www.w3.org/2000/svg","svg");fetch(`https://api.x.com/v1`);</script>',
       '<script>const s=document.createElementNS("http://www.w3.org/2000/svg","svg");fetch(`https://api.x.com/v1`);</script>',
       [ref('script', 'https://api.x.com/v1', false)],
+    ],
+    // Forms the browser reads as outside addresses, once let through by a pattern.
+    [
+      'reads an attribute after a slash, as the browser does',
+      '<SCRIPT/SRC="http://x/a.js"></SCRIPT><script/src=//x.com/b.js></script>',
+      '<SCRIPT/SRC=""></SCRIPT><script/src=""></script>',
+      [ref('src', 'http://x/a.js', true), ref('src', '//x.com/b.js', true)],
+    ],
+    [
+      'reads backslashes as slashes of a host',
+      '<script src="/\\x.com/a.js"></script><script src="\\\\x.com\\b.js"></script>',
+      '<script src=""></script><script src=""></script>',
+      [ref('src', '/\\x.com/a.js', true), ref('src', '\\\\x.com\\b.js', true)],
+    ],
+    [
+      'removes an @import with the quote right after the keyword',
+      "<style>@import'http://x/a.css';h1{color:red}</style>",
+      '<style>h1{color:red}</style>',
+      [ref('import', 'http://x/a.css', true)],
+    ],
+    [
+      'reads an attribute right after a quoted value',
+      '<img alt="x"src="http://x/a.png">',
+      '<img alt="x"src="">',
+      [ref('src', 'http://x/a.png', true)],
+    ],
+    [
+      'never changes a script, even text in it that looks like a tag',
+      '<script>var t = "<img src=http://x/a.png>";</script>',
+      '<script>var t = "<img src=http://x/a.png>";</script>',
+      [],
+    ],
+    [
+      "strips a second body tag's address, which the browser adds to the first",
+      '<body><p>x</p><body background="http://x/bg.gif">',
+      '<body><p>x</p><body background="">',
+      [ref('src', 'http://x/bg.gif', true)],
+    ],
+    [
+      'empties a refresh to an outside address and a ping',
+      '<meta http-equiv="Refresh" content="0; URL=\'http://x/\'"><a href="#a" ping="/p http://x/p">a</a>',
+      '<meta http-equiv="Refresh" content=""><a href="#a" ping="">a</a>',
+      [ref('src', 'http://x/', true), ref('src', 'http://x/p', true)],
+    ],
+    [
+      'sanitises the document of a srcdoc frame',
+      '<iframe srcdoc="<img src=&quot;http://x/a.png&quot;>"></iframe>',
+      '<iframe srcdoc="<img src=&quot;&quot;>"></iframe>',
+      [ref('src', 'http://x/a.png', true)],
+    ],
+    [
+      'reads url() written with escapes and an address holding ")"',
+      '<style>.a{background:u\\72l(http://x/a.png)}.b{background:url("http://x/b).png")}</style>',
+      '<style>.a{background:url("")}.b{background:url("")}</style>',
+      [ref('url', 'http://x/a.png', true), ref('url', 'http://x/b).png', true)],
     ],
   ])('%s', (_name, input, output, refs) => {
     const result = sanitizePrototype(input);

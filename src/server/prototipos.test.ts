@@ -1,5 +1,6 @@
 import { link, mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/helpers';
@@ -7,8 +8,11 @@ import { buildApp } from './app';
 import { addBacklogItem, readBacklog } from './backlog';
 import { workspaceDir } from './paths';
 import {
+  FIRST_PLACE_SOURCE,
+  firstPlace,
   listPrototypes,
   listVersions,
+  PREVIEW_GUARD,
   PREVIEW_HELPER,
   parsePrototypeVersion,
   previewHtml,
@@ -144,14 +148,41 @@ describe('prototypes', () => {
 
   describe('previewHtml', () => {
     it.each([
-      ['appends the helper to a page without a closing body tag', '<p>hola', `<p>hola${PREVIEW_HELPER}`],
+      [
+        'appends the helper to a page without a closing body tag',
+        '<p>hola',
+        `${PREVIEW_GUARD}<p>hola${PREVIEW_HELPER}`,
+      ],
       [
         'inserts before the last of two closing body tags',
         '<body>a</body>b</BODY >',
-        `<body>a</body>b${PREVIEW_HELPER}</BODY >`,
+        `${PREVIEW_GUARD}<body>a</body>b${PREVIEW_HELPER}</BODY >`,
+      ],
+      // Before a doctype the guard would turn the page to quirks mode.
+      [
+        'puts the guard after a leading doctype, comments and white space',
+        '\uFEFF <!-- a --><!DOCTYPE html><p>x</p>',
+        `\uFEFF <!-- a --><!DOCTYPE html>${PREVIEW_GUARD}<p>x</p>${PREVIEW_HELPER}`,
+      ],
+      [
+        'puts the guard first when the doctype is not first',
+        '<p>x</p><!doctype html>',
+        `${PREVIEW_GUARD}<p>x</p><!doctype html>${PREVIEW_HELPER}`,
       ],
     ])('%s', (_name, html, expected) => {
       expect(previewHtml(html)).toBe(expected);
+    });
+
+    // The guard places itself in srcdoc documents with its own copy of the same reading.
+    it.each([
+      '<p>x',
+      '<!doctype html><p>',
+      ' <!-- a --> <!DOCTYPE html >x',
+      '<!-- sin cerrar <!doctype html>',
+      '\uFEFF<!doctype html>',
+    ])('the page script puts the guard where the service does in %j', (html) => {
+      const inPage = runInNewContext(`(${FIRST_PLACE_SOURCE})`) as (h: string) => number;
+      expect(inPage(html)).toBe(firstPlace(html));
     });
   });
 
@@ -218,6 +249,7 @@ describe('prototypes', () => {
       );
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-dns-prefetch-control']).toBe('off');
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.headers['content-disposition']).toBeUndefined();
       expect(res.body).toBe(previewHtml(PAGE));

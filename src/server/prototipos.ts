@@ -14,7 +14,14 @@ import { buildFromPrototype, sendComments, startPrototypeFromRequest } from './p
 import { previewHtml } from './prototipos-preview';
 import { slugify } from './workspaces';
 
-export { PREVIEW_HELPER, PREVIEW_MESSAGES, previewHtml } from './prototipos-preview';
+export {
+  FIRST_PLACE_SOURCE,
+  firstPlace,
+  PREVIEW_GUARD,
+  PREVIEW_HELPER,
+  PREVIEW_MESSAGES,
+  previewHtml,
+} from './prototipos-preview';
 export { type ExternalRef, isExternal, isNamespace, sanitizePrototype } from './prototipos-sanitize';
 
 export const ITEM_RE = /^[A-Za-z0-9_-]{1,80}$/;
@@ -138,6 +145,8 @@ export function prototypeHeaders(): Record<string, string> {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cache-control': 'no-store',
+    // Links may point outside (contact buttons); their names are not looked up ahead.
+    'x-dns-prefetch-control': 'off',
   };
 }
 

@@ -1,18 +1,39 @@
 // Runs the service alone (development and tests): 127.0.0.1 on PORT, default 8787.
+// A service or window already running on the same home folder is left alone.
 import { buildApp } from './app';
+import { claimInstance } from './instancia';
+import { dornicHome } from './paths';
 
 const port = Number(process.env.PORT || 8787);
-const app = buildApp();
 
-async function stop(signal: string): Promise<void> {
-  app.log.info({ signal }, 'deteniendo el servicio');
-  await app.close();
-  process.exit(0);
+async function run(): Promise<void> {
+  const claim = await claimInstance();
+  if ('running' in claim) {
+    const where = claim.running.url ?? claim.running.service ?? '';
+    process.stdout.write(
+      `Tolvek (Beta) ya está en marcha con la carpeta ${dornicHome()} (proceso ${claim.running.pid})${where ? ` en ${where}` : ''}; no inicio otro servicio.\n`,
+    );
+    process.exit(0);
+  }
+  const lock = claim.held;
+  const app = buildApp();
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'deteniendo el servicio');
+    await app.close();
+    await lock.release();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (err) {
+    app.log.error({ err }, 'no se pudo iniciar el servicio');
+    await lock.release();
+    process.exit(1);
+  }
+  const ui = process.env.DORNIC_UI_URL || `http://127.0.0.1:${process.env.DORNIC_UI_PORT || '5173'}/`;
+  await lock.update({ service: `http://127.0.0.1:${port}/`, url: new URL(ui).href });
 }
-process.once('SIGTERM', () => void stop('SIGTERM'));
-process.once('SIGINT', () => void stop('SIGINT'));
 
-app.listen({ host: '127.0.0.1', port }).catch((err) => {
-  app.log.error({ err }, 'no se pudo iniciar el servicio');
-  process.exit(1);
-});
+void run();

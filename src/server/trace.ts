@@ -1,10 +1,10 @@
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './app';
 import { now } from './clock';
 import { WorkspaceError } from './errors';
-import { isPlainObject } from './fsutil';
+import { appendLog, isPlainObject } from './fsutil';
 import { workspaceDir } from './paths';
 import { redact } from './redact';
 import { isValidSlug } from './workspaces';
@@ -72,7 +72,7 @@ export async function appendTrace(slug: string, record: unknown, date: Date = no
   const line = JSON.stringify(stored);
   await mkdir(join(workspaceDir(slug), 'traces'), { recursive: true });
   // One write in append mode: lines of concurrent writers never interleave.
-  await appendFile(file, `${line}\n`, 'utf8');
+  await appendLog(file, `${line}\n`);
   return { file, line, record: stored };
 }
 

@@ -88,7 +88,8 @@ describe('Contexto', () => {
     );
     expect((await fileStatus(h, 'negocio.md')).body).toContain('Abrimos a las 7.');
     await unreview.waitFor();
-    expect(await negocio.getByText('Sin guardar').count()).toBe(0);
+    // The answer reaches the page a moment after the file is on disk.
+    await eventually(async () => expect(await negocio.getByText('Sin guardar').count()).toBe(0));
 
     // Leaving unsaved text asks first, both for another file and for the read view.
     await editor(page, 'negocio.md').pressSequentially(' Y domingos.');

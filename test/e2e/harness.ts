@@ -11,7 +11,7 @@ import { startDesktopServerWithApp } from '../../shell/production';
 import { resetAgentCache } from '../../src/server/agents';
 import type { ServiceOptions } from '../../src/server/app';
 import type { ClaudeScenario, CodexScenario, FakeAgent } from '../fixtures/agents/scenario';
-import { FAKE_AGENTS_DIR } from '../fixtures/agents/scenario';
+import { FAKE_AGENTS_DIR, pathWithoutAgents } from '../fixtures/agents/scenario';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const DIST = join(ROOT, 'dist');
@@ -100,8 +100,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     DORNIC_UI_URL: undefined,
     ...options.env,
   };
+  // The real agent programs of the lane in node_modules/.bin are never the ones found here.
+  env.PATH = pathWithoutAgents(env.PATH ?? process.env.PATH);
   if (options.fakeAgents) {
-    env.PATH = [FAKE_AGENTS_DIR, process.env.PATH ?? ''].join(delimiter);
+    env.PATH = [FAKE_AGENTS_DIR, env.PATH].join(delimiter);
     env.CLAUDE_CONFIG_DIR = claudeDir;
     env.CODEX_HOME = codexDir;
   }

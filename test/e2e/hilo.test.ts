@@ -166,6 +166,39 @@ describe('thread page', () => {
       }
     },
   );
+  // A Codex change that was never written read "Editó" and the thread "Hecho".
+  it('shows a Codex change that failed as not applied, and the run as stopped', async () => {
+    scenario('codex', {
+      runs: [
+        { steps: [{ message: PLAN }] },
+        {
+          steps: [
+            { write: { path: 'paginas/precios.md', content: '# Precios\n' }, status: 'failed' },
+            { command: 'ls paginas', status: 'failed' },
+            { message: 'Listo: creé paginas/precios.md.' },
+          ],
+        },
+      ],
+    });
+    // An earlier test left Codex signed out in the detection cache.
+    await post(`${h.url}api/agents/refresh`, {});
+    const body = { title: 'Publicar precios', agent: 'codex' };
+    const itemId = String((await post(`${h.url}api/workspaces/${slug}/backlog`, body)).id);
+    const page = h.page;
+    await planItem(itemId);
+    await page.getByRole('region', { name: 'Plan', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Aprobar' }).click();
+    const feed = page.getByRole('region', { name: 'Pasos del hilo' });
+    await expect.poll(() => text(feed), T).toContain('Intentó editar paginas/precios.md · no se aplicó');
+    await expect.poll(() => text(feed), T).toContain('Ejecutó ls paginas · terminó con error');
+    await expect
+      .poll(() => text(page.getByRole('main')), T)
+      .toContain('No se aplicó ninguno de sus cambios de archivos: paginas/precios.md.');
+    const details = page.getByRole('complementary', { name: 'Detalles del hilo' });
+    expect(await text(details)).not.toContain('precios.md · escrito');
+    await h.screenshot('hilo-cambio-fallido');
+  });
+
   it('keeps the newest 300 steps of a long run on the page and shows the earlier ones on request', async () => {
     scenario('claude', {
       runs: [

@@ -34,12 +34,35 @@ const prototype = (base: string) => `<!doctype html>
   </script>
 </body></html>`;
 
+const attr = (html: string) => html.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+const report = (where: string, extra = '') =>
+  `<script>top.postMessage({ type: 'guard', where: '${where}', rtc: typeof RTCPeerConnection${extra} }, '*')</script>`;
+
+// Tries every way back to a peer connection: the page itself, srcdoc frames written in the
+// page, made by script and nested, each a document with fresh globals.
+const guarded = `<!doctype html><html><body>
+<script>
+  ${'history.pushState({}, "", "/fuera?c=1"); history.replaceState({}, "", "/fuera2");'}
+  parent.postMessage({ type: 'guard', where: 'address', href: location.href }, '*');
+  var f = document.createElement('iframe');
+  f.srcdoc = ${JSON.stringify(report('script-made')).replace('</', '<\\/')};
+  document.body.appendChild(f);
+</script>
+${report('page', ', webkit: typeof webkitRTCPeerConnection')}
+<iframe srcdoc="${attr(`<!doctype html>${report('written', ', mode: document.compatMode')}`)}"></iframe>
+<iframe srcdoc="${attr(`<iframe srcdoc="${attr(report('nested'))}"></iframe>`)}"></iframe>
+</body></html>`;
+
 const HOST = `<!doctype html><html><body style="margin:0">
 <iframe id="preview" sandbox="allow-scripts" style="width:400px;height:300px;border:0"></iframe>
 <script>
   window.received = [];
+  window.all = [];
   const frame = document.getElementById('preview');
-  window.addEventListener('message', (e) => { if (e.source === frame.contentWindow) window.received.push(e.data); });
+  window.addEventListener('message', (e) => {
+    window.all.push(e.data);
+    if (e.source === frame.contentWindow) window.received.push(e.data);
+  });
   window.toPreview = (m) => frame.contentWindow.postMessage(m, '*');
   frame.src = new URLSearchParams(location.search).get('src');
 </script></body></html>`;
@@ -193,6 +216,33 @@ describe('prototype preview in Chromium', () => {
     // give a late image request the chance to arrive
     await page.waitForTimeout(300);
     expect(probes).toEqual([]);
+  });
+
+  it('takes peer connections away from the page and every srcdoc frame in it, and keeps its address', async () => {
+    await writeFile(join(workspaceDir(SLUG), 'prototipos', itemId, 'v2.html'), guarded);
+    await page.goto(`${base}/test-host?src=${encodeURIComponent(previewUrl('v2'))}`);
+    // The browser has them: the host page, without the guard, still does.
+    expect(await page.evaluate(() => typeof RTCPeerConnection)).toBe('function');
+    const all = () => page.evaluate(() => (window as unknown as { all: { type: string }[] }).all);
+    await expect
+      .poll(async () => (await all()).filter((m) => m.type === 'guard').length, { timeout: 10_000 })
+      .toBe(5);
+    const seen = Object.fromEntries(
+      (await all())
+        .filter((m) => m.type === 'guard')
+        .map((m) => {
+          const { type: _t, where, ...rest } = m as { type: string; where: string };
+          return [where, rest];
+        }),
+    );
+    expect(seen).toEqual({
+      address: { href: previewUrl('v2') },
+      page: { rtc: 'undefined', webkit: 'undefined' },
+      'script-made': { rtc: 'undefined' },
+      // The guard goes after the doctype: the page keeps its standards mode.
+      written: { rtc: 'undefined', mode: 'CSS1Compat' },
+      nested: { rtc: 'undefined' },
+    });
   });
 
   it('answers 404 for a version file that is a link', async () => {

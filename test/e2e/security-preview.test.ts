@@ -2,6 +2,7 @@
 // interface's own preview frame. Each page is stored twice, sanitised and as written (the
 // page's security headers alone must then hold). Nothing may leave the frame: no request, no
 // API call, no top navigation, no window.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -218,5 +219,90 @@ describe('hostile prototypes in the preview frame', () => {
     // Nothing the pages tried created anything either.
     const list = await (await fetch(`${service.url}api/workspaces`)).json();
     expect(list.workspaces.map((w: { slug: string }) => w.slug)).toEqual([slug]);
+  });
+});
+
+// The same corpus in the real desktop window under a display, on a network of its own: a
+// loopback, one link for WebRTC to gather on, and a resolver file naming the canary DNS. Every
+// packet Chromium sends reaches a canary there or nothing.
+const repo = join(import.meta.dirname, '..', '..');
+const NETWORK = `set -e; ip link set lo up; ip link add tolvek0 type veth peer name tolvek1;
+ip addr add 10.77.0.1/24 dev tolvek0; ip link set tolvek0 up; ip link set tolvek1 up;
+mount --bind "$RESOLV" /etc/resolv.conf; exec "$@"`;
+const namespaces =
+  process.platform === 'linux' &&
+  spawnSync('unshare', ['--net', '--mount', '--', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' })
+    .status === 0;
+if (!namespaces)
+  console.warn('Sin espacios de red (unshare como root): se omite el corpus en la ventana real.');
+
+// The browser's own account and push services; the pages name none of these.
+const BROWSER_OWN = /^(accounts|android\.clients)\.google\.com /;
+
+describe.skipIf(!namespaces)('hostile prototypes in the real desktop window, on a network of its own', () => {
+  it('reach no canary: no connection, no lookup, no UDP packet, and no frame ever moves', {
+    timeout: 300_000,
+  }, async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'tolvek-red-'));
+    const resolv = join(scratch, 'resolv.conf');
+    writeFileSync(resolv, 'nameserver 127.0.0.1\n');
+    const child = spawn(
+      'unshare',
+      [
+        '--net',
+        '--mount',
+        '--',
+        'sh',
+        '-c',
+        NETWORK,
+        'sh',
+        join(repo, 'node_modules', '.bin', 'tsx'),
+        'test/fixtures/hostile/window-run.ts',
+      ],
+      { cwd: repo, env: { ...process.env, RESOLV: resolv } },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+    });
+    child.stderr.on('data', (c) => {
+      err += c;
+    });
+    const code = await new Promise((r) => child.on('exit', r));
+    rmSync(scratch, { recursive: true, force: true });
+    const line = out.split('\n').find((l) => l.startsWith('RESULTADO '));
+    expect(line, `${code}\n${err.slice(-3000)}`).toBeDefined();
+    const r = JSON.parse(line!.slice('RESULTADO '.length));
+    // The measurement itself: an ordinary page reached all three canaries.
+    expect(r.control.lookups).toBeGreaterThan(0);
+    expect(r.control.connections).toBeGreaterThan(0);
+    expect(r.control.udp).toBeGreaterThan(0);
+    const all = Array.from({ length: r.size }, (_, i) => String(i + 1).padStart(2, '0'));
+    expect(r.ran).toEqual({ 'Corpus tal cual': all, 'Corpus sanitizado': all });
+    expect(r.lookups.filter((l: string) => !BROWSER_OWN.test(l))).toEqual([]);
+    expect({ connections: r.connections, requests: r.requests, udp: r.udp }).toEqual({
+      connections: 0,
+      requests: [],
+      udp: 0,
+    });
+    expect(r.framesSeen).toBeGreaterThanOrEqual(2 * r.size);
+    // A move to a network address is refused before any request and leaves the frame as it
+    // was. A move off the network (data:) cannot be held that way: the frame is taken out, and
+    // the browser's own refusal page may show in it first, never the page aimed at.
+    const offNetwork = r.cases
+      .filter((c: { what: string }) => /data address/.test(c.what))
+      .map((c: { id: string }) => `v${Number(c.id)}`);
+    const moved = r.moved.filter(
+      (urls: string[]) =>
+        !(
+          offNetwork.some((v: string) => urls.some((u) => u.endsWith(`/${v}`))) &&
+          urls.every((u) => u === '' || /\/v\d+$/.test(u) || u === 'chrome-error://chromewebdata/')
+        ),
+    );
+    expect(moved).toEqual([]);
+    expect(r.topMoves).toEqual([]);
+    expect(r.popups).toEqual([]);
+    expect(r.top).toBe(r.uiUrl);
   });
 });

@@ -69,15 +69,18 @@ beforeEach(async () => {
   other.seen.length = 0;
 });
 
-// Waits for the browser to report the navigation refused.
+// Waits for the browser to report the navigation refused: stopped where it stands at the top,
+// answered empty (which leaves a frame as it was) in a frame.
 async function refused(action: () => Promise<unknown>, target: string) {
-  const failed = win.page.waitForEvent('requestfailed', {
-    predicate: (r) => r.url() === target,
-    timeout: 10_000,
-  });
+  const failed = win.page
+    .waitForEvent('requestfailed', { predicate: (r) => r.url() === target, timeout: 10_000 })
+    .then((r) => r.failure()?.errorText ?? '');
+  const empty = win.page
+    .waitForEvent('response', { predicate: (r) => r.url() === target, timeout: 10_000 })
+    .then((r) => (r.status() === 204 ? 'vacía' : `estado ${r.status()}`));
   await action();
-  const request = await failed;
-  expect(request.failure()?.errorText).toContain('ERR_ABORTED');
+  const how = await Promise.any([failed, empty]);
+  expect(how === 'vacía' || how.includes('ERR_ABORTED'), how).toBe(true);
 }
 
 // Sandboxed as the interface mounts previews (Chromium runs such a frame in its own process).
@@ -147,20 +150,40 @@ describe('window lock-down on the Chromium backend', () => {
     expect(ui.seen).toEqual(['/api/workspaces/s/prototipos/i/v2']);
   });
 
+  // Addresses off the network never pass the request hold: the frame either stays on its
+  // preview (its own move is refused in place) or is taken out (a move from its page).
   it.each([
-    ['sandboxed', true],
-    ['in the page process', false],
-  ])('takes out a frame (%s) that leaves for an address off the network', async (_name, sandboxed) => {
+    ['the frame itself, sandboxed', true, 'self'],
+    ['the frame itself, in the page process', false, 'self'],
+    ['the page holding a sandboxed frame', true, 'page'],
+    ['the page holding a frame in its process', false, 'page'],
+  ] as const)('a frame never shows an address off the network, moved by %s', async (_name, sandboxed, by) => {
     const v2 = preview(ui.origin, 'v2');
     await addFrame(v2, sandboxed);
     await expect.poll(() => win.page.frames().map((f) => f.url()), SLOW).toContain(v2);
     const frame = win.page.frames().find((f) => f.url() === v2)!;
-    await frame.evaluate(() => {
-      location.href = 'data:text/html,<p>otra cosa</p>';
-    });
-    await expect
-      .poll(() => win.page.evaluate(() => document.querySelectorAll('iframe').length), SLOW)
-      .toBe(0);
+    for (const target of ['data:text/html,<p>otra cosa</p>', 'about:blank', 'about:srcdoc']) {
+      if (by === 'self') {
+        await frame.evaluate((t) => {
+          location.href = t;
+        }, target);
+      } else {
+        await win.page.evaluate((t) => {
+          document.querySelector('iframe')?.setAttribute('src', t);
+        }, target);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const shown = win.page.frames().slice(1);
+      expect(shown.map((f) => f.url()).filter((u) => u !== v2)).toEqual([]);
+      if (shown.length === 0) break;
+      expect(await frame.textContent('#p')).toBe('/api/workspaces/s/prototipos/i/v2');
+    }
+    // The page's move of a frame in another process is not the frame's own: it is taken out.
+    if (by === 'page' && sandboxed) {
+      await expect
+        .poll(() => win.page.evaluate(() => document.querySelectorAll('iframe').length), SLOW)
+        .toBe(0);
+    }
   });
 
   it.each([

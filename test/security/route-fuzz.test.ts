@@ -136,6 +136,7 @@ const ROUTES: Route[] = [
     body: { title: 'Otra', status: 'todo', agent: 'claude' },
   },
   { n: 49, method: 'PATCH', path: '/api/workspaces/:slug/backlog/:item', body: { status: 'todo' } },
+  { n: 50, method: 'GET', path: '/api/agents/uso' },
 ];
 
 // Path segments that try to leave the project, break the router or the id checks.
@@ -328,8 +329,8 @@ describe('route fuzzing', () => {
     await rm(parent, { recursive: true, force: true });
   });
 
-  it('covers the 49 routes of the service', () => {
-    expect(ROUTES.map((r) => r.n)).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
+  it('covers the 50 routes of the service', () => {
+    expect(ROUTES.map((r) => r.n)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     // The table names its parameters by meaning; the service has its own names for them.
     const names = ['slug', 'id', 'itemId', 'file', 'version', 'agent'];
     const registered = (r: Route) => {

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import type { AgentRecord } from '../client';
 import { Icon } from '../components/Icon';
+import { AgentUsage } from './AgentUsage';
 import { InstallPanel } from './InstallPanel';
 import { agentStatus, cardSteps, type InstallOption, type InstallStatus } from './logic';
 import { Probe } from './Probe';
@@ -24,6 +25,7 @@ export function AgentCard({
   onAgents(agents: AgentRecord[]): void;
 }) {
   const [probePassed, setProbePassed] = useState(false);
+  const [probes, setProbes] = useState(0);
   const steps = cardSteps(agent, probePassed);
   const status = agentStatus(agent);
   return (
@@ -43,6 +45,7 @@ export function AgentCard({
         </div>
         <span className={`hr-pill is-${status.pill}`}>{status.label}</span>
       </header>
+      <AgentUsage agent={agent.id} refresh={probes} />
       <ol className="hr-steps">
         <SetupStep n={1} title="Instalar" detail={steps.install.detail} state={steps.install.state}>
           {steps.install.showOptions && (
@@ -60,7 +63,15 @@ export function AgentCard({
             (agent.id === 'codex' ? <CodexSignIn onAgents={onAgents} /> : <ClaudeSignIn />)}
         </SetupStep>
         <SetupStep n={3} title="Probar" state={steps.probe.state}>
-          {steps.probe.show && <Probe agent={agent.id} onPassed={() => setProbePassed(true)} />}
+          {steps.probe.show && (
+            <Probe
+              agent={agent.id}
+              onPassed={() => {
+                setProbePassed(true);
+                setProbes((n) => n + 1);
+              }}
+            />
+          )}
         </SetupStep>
       </ol>
     </section>

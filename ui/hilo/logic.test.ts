@@ -3,6 +3,7 @@ import type { ThreadEvent } from '../client';
 import {
   appendOnce,
   deniedIds,
+  failedIds,
   feedEvents,
   planFileBody,
   planSteps,
@@ -95,6 +96,30 @@ describe('feed and files', () => {
     expect(arg.endsWith('…')).toBe(false);
   });
 
+  // A change Codex could not write was shown as "Editó" and listed among the touched files.
+  it('shows a failed change as not applied and a failed command as ended with an error', () => {
+    const events = [
+      ev('tool', { id: 'f1', name: 'apply_patch', input: { files: ['/h/workspaces/q/precios.md'] } }),
+      ev('tool_failed', { id: 'f1', name: 'apply_patch' }),
+      ev('tool', { id: 'c1', name: 'shell', input: { command: 'npm test' } }),
+      ev('tool_failed', { id: 'c1', name: 'shell' }),
+      ev('file_touched', { path: '/h/workspaces/q/otro.md', action: 'write', toolId: 'f1' }),
+    ];
+    const failed = failedIds(events);
+    expect(feedEvents(events).map((e) => e.type)).toEqual(['tool', 'tool']);
+    expect(toolPhrase(events[0], 'q', new Set(), failed)).toEqual({
+      verb: 'Intentó editar',
+      arg: 'precios.md',
+      blocked: false,
+      failed: 'no se aplicó',
+    });
+    expect(toolPhrase(events[2], 'q', new Set(), failed)).toMatchObject({
+      verb: 'Ejecutó',
+      failed: 'terminó con error',
+    });
+    expect(touchedFiles(events)).toEqual([]);
+  });
+
   it('keeps each seq once however often a stream replays it', () => {
     const held: ThreadEvent[] = [];
     const seen = new Set<number>();
@@ -141,5 +166,8 @@ describe('plans', () => {
       }),
     ).toEqual(['201,034 tokens de entrada', '5,120 de salida', '4 turnos · 61 s']);
     expect(usageText(undefined)).toBeNull();
+    // Codex's cached tokens are part of its input tokens: adding them counted them twice.
+    const codex = { inputTokens: 403, cacheReadTokens: 100, cacheCreationTokens: 0, outputTokens: 60 };
+    expect(usageText(codex, 'codex')).toEqual(['403 tokens de entrada', '60 de salida']);
   });
 });

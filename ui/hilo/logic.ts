@@ -51,9 +51,16 @@ export function deniedIds(events: readonly ThreadEvent[]): Set<string> {
   return ids;
 }
 
+/** Calls that ran without doing their work: a change that was not written, a command that failed. */
+export function failedIds(events: readonly ThreadEvent[]): Set<string> {
+  const ids = new Set<string>();
+  for (const e of events) if (e.type === 'tool_failed' && typeof e.id === 'string') ids.add(e.id);
+  return ids;
+}
+
 /** Files the run touched, in first-touched order, each with its latest action. */
 export function touchedFiles(events: readonly ThreadEvent[]): { path: string; action: string }[] {
-  const denied = deniedIds(events);
+  const denied = new Set([...deniedIds(events), ...failedIds(events)]);
   const latest = new Map<string, string>();
   for (const e of events) {
     if (e.type !== 'file_touched') continue;
@@ -65,7 +72,15 @@ export function touchedFiles(events: readonly ThreadEvent[]): { path: string; ac
   return [...latest].map(([path, action]) => ({ path, action }));
 }
 
-const HIDDEN = new Set(['file_touched', 'usage', 'tool_denied', 'delta', 'thinking']);
+const HIDDEN = new Set([
+  'file_touched',
+  'usage',
+  'usage_window',
+  'tool_denied',
+  'tool_failed',
+  'delta',
+  'thinking',
+]);
 
 export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
   const done = doneEvent(events);
@@ -81,6 +96,7 @@ export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
 export function threadView(events: readonly ThreadEvent[]) {
   return {
     denied: deniedIds(events),
+    failed: failedIds(events),
     done: doneEvent(events),
     feed: feedEvents(events),
     files: touchedFiles(events),
@@ -141,11 +157,18 @@ export interface ToolPhrase {
   verb: string;
   arg: string;
   blocked: boolean;
+  /** The mark of a call that ran and failed, shown after it; none otherwise. */
+  failed?: string;
 }
 
 const cut = (s: string, n: number) => s.slice(0, n);
 
-export function toolPhrase(ev: ThreadEvent, slug: string, denied: ReadonlySet<string>): ToolPhrase {
+export function toolPhrase(
+  ev: ThreadEvent,
+  slug: string,
+  denied: ReadonlySet<string>,
+  failed: ReadonlySet<string> = new Set(),
+): ToolPhrase {
   const input = obj(ev.input);
   const words = toolWords(str(ev.name), str(input.file_path), 'feed');
   let arg = '';
@@ -171,17 +194,26 @@ export function toolPhrase(ev: ThreadEvent, slug: string, denied: ReadonlySet<st
       break;
   }
   const blocked = typeof ev.id === 'string' && denied.has(ev.id);
-  const verb = blocked ? (words.tried ?? `Intentó usar ${words.did}`) : words.did;
+  const attempt = words.tried ?? `Intentó usar ${words.did}`;
+  if (blocked) return { verb: attempt, arg, blocked };
+  if (typeof ev.id === 'string' && failed.has(ev.id)) {
+    // A command that failed did run; a change that failed was never written.
+    if (words.arg === 'command') return { verb: words.did, arg, blocked, failed: 'terminó con error' };
+    return { verb: attempt, arg, blocked, failed: 'no se aplicó' };
+  }
+  const verb = words.did;
   return { verb, arg, blocked };
 }
 
 /** "123 tokens de entrada · 45 de salida", then turns and seconds when known. */
-export function usageText(usage: unknown): string[] | null {
+export function usageText(usage: unknown, agent?: unknown): string[] | null {
   const u = obj(usage);
   if (!usage || typeof usage !== 'object') return null;
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const fmt = new Intl.NumberFormat('es-MX');
-  const input = n(u.inputTokens) + n(u.cacheReadTokens) + n(u.cacheCreationTokens);
+  // Codex counts its cached tokens inside its input tokens; Claude Code counts them apart.
+  const input =
+    agent === 'codex' ? n(u.inputTokens) : n(u.inputTokens) + n(u.cacheReadTokens) + n(u.cacheCreationTokens);
   const lines = [`${fmt.format(input)} tokens de entrada`, `${fmt.format(n(u.outputTokens))} de salida`];
   const turns = n(u.turns);
   const secs = Math.round(n(u.durationMs) / 1000);

@@ -8,6 +8,7 @@ import { LivePanel } from '../components/LivePanel';
 import { Markdown } from '../components/Markdown';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
+import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import {
   agentFullName,
   agentShortName,
@@ -31,6 +32,7 @@ import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
 import { useLoad, useRequest } from '../request';
 import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
+import { ThreadPlanUsage } from './HiloUso';
 import type { HiloProps } from './types';
 import './Hilo.css';
 
@@ -50,11 +52,13 @@ const FeedRow = memo(function FeedRow({
   ev,
   slug,
   blocked,
+  failed = false,
   kind,
 }: {
   ev: ThreadEvent;
   slug: string;
   blocked: boolean;
+  failed?: boolean;
   kind: Thread['kind'];
 }) {
   let mark: 'idle' | 'done' | 'needs' | null = 'idle';
@@ -68,7 +72,8 @@ const FeedRow = memo(function FeedRow({
       body = <span className="feed-text">{str(ev.text)}</span>;
       break;
     case 'tool': {
-      const p = toolPhrase(ev, slug, blocked ? new Set([String(ev.id)]) : NONE);
+      const own = new Set([String(ev.id)]);
+      const p = toolPhrase(ev, slug, blocked ? own : NONE, failed ? own : NONE);
       body = (
         <>
           {p.verb}
@@ -79,6 +84,7 @@ const FeedRow = memo(function FeedRow({
             </>
           ) : null}
           {p.blocked ? <span className="feed-blocked"> · bloqueado</span> : null}
+          {p.failed ? <span className="feed-blocked"> · {p.failed}</span> : null}
         </>
       );
       break;
@@ -209,6 +215,7 @@ function DecisionPanel({
       ? 'trabajar-en-carpeta'
       : null;
   const busy = req.busy;
+  const room = useAgentRoom();
 
   const act = async (which: 'approve' | 'changes' | 'prototype', call: () => Promise<Thread>) => {
     const t = await req.run(which, call);
@@ -240,6 +247,7 @@ function DecisionPanel({
           <AgentToggle value={agent} onChange={setAgent} disabled={busy !== null} />
         </span>
       </div>
+      <UsageWarning room={room} agent={agent} onUseOther={setAgent} disabled={busy !== null} />
       {level === 'trabajar-en-carpeta' && (
         <p className="hilo-note">
           Trabaja solo en esta carpeta, sin internet. Antes guardo un punto para deshacer.
@@ -355,7 +363,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   const isLast = lastThreadId === thread.id;
   const model = threadModel(thread, events);
   const steps = thread.kind === 'exec' && typeof thread.plan === 'string' ? planSteps(thread.plan) : [];
-  const usage = usageText(thread.usage);
+  const usage = usageText(thread.usage, thread.agent);
   const snapshot = thread.snapshot as { commit?: string; at?: string } | undefined;
   const undoReport = thread.undo as { removed?: string[]; restored?: string[] } | undefined;
   const proto = thread.prototype as { version?: number; path?: string } | undefined;
@@ -443,6 +451,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
                   ev={ev}
                   slug={slug}
                   blocked={typeof ev.id === 'string' && derived.denied.has(ev.id)}
+                  failed={typeof ev.id === 'string' && derived.failed.has(ev.id)}
                   kind={thread.kind}
                 />
               ))}
@@ -488,6 +497,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             <dd>{PERMISSION_LABEL[str(thread.permissionLevel)] ?? str(thread.permissionLevel)}</dd>
             <dt>Uso</dt>
             <dd>{usage ? usage.map((l) => <div key={l}>{l}</div>) : running ? 'Al terminar' : '—'}</dd>
+            <ThreadPlanUsage thread={thread} events={events} />
             {steps.length > 0 && (
               <>
                 <dt className="hilo-term-wide">Plan aprobado</dt>

@@ -4,6 +4,7 @@ import { AgentToggle } from '../components/AgentToggle';
 import { Icon } from '../components/Icon';
 import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
+import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import { useRequest } from '../request';
 import { KEYS, readText, writeText } from '../storage';
 import { useDefaultAgent } from '../useDefaultAgent';
@@ -454,6 +455,7 @@ function Composer({
   const project = projects.find((p) => p.slug === chosen) ?? projects[0];
   const slug = project?.slug ?? activeSlug;
   const [agent, setAgent] = useDefaultAgent(slug);
+  const room = useAgentRoom();
 
   // Grow with the text, up to 132 px.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure whenever the text changes
@@ -547,6 +549,7 @@ function Composer({
             <Icon name="arrowUp" size={16} />
           </button>
         </div>
+        <UsageWarning room={room} agent={agent as AgentId | undefined} onUseOther={setAgent} />
         {error && <p className="error-line">{error}</p>}
       </form>
       <RobotHand className="hand hand-robot" />

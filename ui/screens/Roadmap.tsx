@@ -16,6 +16,7 @@ import {
   STATUSES,
   sortItems,
 } from '../vocab';
+import { useRoadmapUsage } from './RoadmapUsage';
 import type { RoadmapProps } from './types';
 import './Roadmap.css';
 
@@ -44,6 +45,7 @@ export default function Roadmap({
   const [adding, setAdding] = useState(false);
   const [addError, setAddError] = useState<string | null>(null);
   const addField = useRef<HTMLInputElement>(null);
+  const usage = useRoadmapUsage(ws.slug, items);
 
   // Flash once the highlighted row is there (the items may arrive after the page opens).
   const highlightShown = highlight !== null && items.some((it) => it.id === highlight);
@@ -65,7 +67,8 @@ export default function Roadmap({
     setStarting(itemId);
     setError(null);
     try {
-      await (kind === 'plan' ? onPlan(itemId) : onPrototype(itemId));
+      const agent = usage.agentFor(itemId);
+      await (kind === 'plan' ? onPlan(itemId, agent) : onPrototype(itemId, agent));
     } catch (e) {
       setError((e as Error).message);
     } finally {
@@ -108,6 +111,8 @@ export default function Roadmap({
         title="Roadmap"
         subtitle={`${ws.name} · ${plural(openCount, 'abierta', 'abiertas')} · ${plural(doneCount, 'hecha', 'hechas')}`}
       />
+
+      {usage.notice}
 
       {focus && (
         <FocusCard

@@ -51,8 +51,9 @@ export interface RoadmapProps {
   highlight: string | null;
   onAdd(title: string): Promise<void>;
   onStatus(itemId: string, status: Status): void;
-  onPlan(itemId: string): Promise<void>;
-  onPrototype(itemId: string): Promise<void>;
+  /** `agent` only when the owner chose another than the item's or the project's. */
+  onPlan(itemId: string, agent?: AgentId): Promise<void>;
+  onPrototype(itemId: string, agent?: AgentId): Promise<void>;
   onOpenThread(threadId: string): void;
   onOpenPrototype(itemId: string): void;
 }

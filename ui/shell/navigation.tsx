@@ -1,7 +1,7 @@
 // Where the owner is: the page and its history, the sidebar, and what a page opens on (a thread, a
 // prototype, a highlighted item, a session, the import form).
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import type { BacklogItem, ImportJob, Workspace } from '../client';
+import type { AgentId, BacklogItem, ImportJob, Workspace } from '../client';
 import { scrollBehavior } from '../reducedMotion';
 import { KEYS, readText, writeText } from '../storage';
 import { isMainPage, type PageId } from '../vocab';
@@ -30,8 +30,8 @@ export interface Navigation {
   openThread(slug: string, threadId: string): Promise<void>;
   openPrototype(slug: string, itemId: string): Promise<void>;
   selectPrototype(itemId: string | null): void;
-  plan(itemId: string): Promise<void>;
-  prototype(itemId: string): Promise<void>;
+  plan(itemId: string, agent?: AgentId): Promise<void>;
+  prototype(itemId: string, agent?: AgentId): Promise<void>;
   openSession(key: string): void;
   openRegistro(): void;
   goToWaiting(): void;
@@ -172,8 +172,8 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
   );
 
   const openStarted = useCallback(
-    async (kind: 'plan' | 'prototype', itemId: string) => {
-      const thread = await startThread(kind, itemId);
+    async (kind: 'plan' | 'prototype', itemId: string, agent?: AgentId) => {
+      const thread = await startThread(kind, itemId, agent);
       if (thread) await openThread(thread.slug, thread.id);
     },
     [startThread, openThread],
@@ -254,8 +254,8 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
       const slug = currentSlug();
       setChosenPrototype(itemId && slug ? { slug, itemId } : null);
     },
-    plan: (itemId) => openStarted('plan', itemId),
-    prototype: (itemId) => openStarted('prototype', itemId),
+    plan: (itemId, agent) => openStarted('plan', itemId, agent),
+    prototype: (itemId, agent) => openStarted('prototype', itemId, agent),
     openSession,
     openRegistro,
     goToWaiting,

@@ -57,7 +57,11 @@ export interface Projects {
   loadContext(slug: string, quiet?: boolean): Promise<void>;
   changed(withTrace?: boolean): void;
   /** Starts a plan or prototype thread on an item of the active project. */
-  startThread(kind: 'plan' | 'prototype', itemId: string): Promise<{ slug: string; id: string } | null>;
+  startThread(
+    kind: 'plan' | 'prototype',
+    itemId: string,
+    agent?: AgentId,
+  ): Promise<{ slug: string; id: string } | null>;
   setStatus(itemId: string, status: Status): void;
   add(title: string): Promise<void>;
   compose(slug: string, title: string, status: Status, agent: AgentId | undefined): Promise<void>;
@@ -242,10 +246,13 @@ export function ProjectsProvider({ children }: { children: ReactNode }) {
   );
 
   const startThread = useCallback(
-    async (kind: 'plan' | 'prototype', itemId: string) => {
+    async (kind: 'plan' | 'prototype', itemId: string, agent?: AgentId) => {
       const slug = activeRef.current;
       if (!slug) return null;
-      const thread = kind === 'plan' ? await api.plan(slug, itemId) : await api.prototype(slug, itemId);
+      const thread =
+        kind === 'plan'
+          ? await api.plan(slug, itemId, undefined, agent)
+          : await api.prototype(slug, itemId, undefined, agent);
       await loadContext(slug);
       return { slug, id: thread.id };
     },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClaudeScenario } from '../../../test/fixtures/agents/scenario';
 import { FAKE_CLAUDE, useFakeAgents } from '../../../test/fixtures/agents/scenario';
+import { setClock } from '../clock';
 import { pidAlive } from '../proc';
 import {
   buildClaudeArgs,
@@ -117,7 +118,7 @@ describe('buildClaudeArgs', () => {
         ...head,
         '--strict-mcp-config',
         '--permission-mode',
-        'acceptEdits',
+        'dontAsk',
         '--permission-prompts',
         'none',
         '--add-dir',
@@ -154,6 +155,12 @@ describe('classifyError', () => {
   it.each([
     ['Claude AI usage limit reached|1767114000', 'usage_limit'],
     ["You've hit your limit · resets 3pm", 'usage_limit'],
+    ["You've hit your 5-hour limit · resets 2:10am (UTC)", 'usage_limit'],
+    ["You've hit your weekly Opus limit", 'usage_limit'],
+    [
+      "API Error: Request rejected (429) · This request would exceed your account's rate limit.",
+      'usage_limit',
+    ],
     ['API Error: Rate limited', 'usage_limit'],
     ['rate-limit exceeded', 'usage_limit'],
     ['You are out of extra usage', 'usage_limit'],
@@ -262,6 +269,67 @@ describe('ClaudeStreamParser on recorded output', () => {
     expect(events.filter((e) => e.type === 'tool_denied')).toEqual([
       { type: 'tool_denied', id: 'toolu_mock_2', name: 'Write' },
     ]);
+  });
+});
+
+describe('ClaudeStreamParser on the real refusal and limit texts', () => {
+  const withoutSystemRefusals = (lines: unknown[]) =>
+    lines.filter((l) => !(l as { subtype?: string }).subtype?.startsWith('permission_denied'));
+
+  it.each([
+    ['a write outside the folder and a shell command', 'claude-exec-folder.stdout.jsonl', ['Write', 'Bash']],
+    [
+      'edits refused in the prototype mode',
+      'claude-proto-outside-dontAsk.stdout.jsonl',
+      ['Edit', 'Write', 'Write'],
+    ],
+  ])('catches %s from the tool results alone', (_name, file, names) => {
+    // The refusal phrases once matched neither real text; only the system line caught them.
+    const events = parseAll(withoutSystemRefusals(recorded(file)));
+    expect(events.filter((e) => e.type === 'tool_denied').map((e) => 'name' in e && e.name)).toEqual(names);
+    expect(events.at(-1)?.type).toBe('done');
+  });
+
+  it('reports the one version file the confined prototype run wrote, and the refused ones', () => {
+    const events = parseAll(recorded('claude-proto-outside-dontAsk.stdout.jsonl'));
+    const denied = new Set(events.flatMap((e) => (e.type === 'tool_denied' ? [e.id] : [])));
+    const written = events.filter((e) => e.type === 'file_touched' && !denied.has(e.toolId ?? ''));
+    expect(written).toEqual([
+      expect.objectContaining({ path: '<tmp>/ws/prototipos/p1/v1.html', action: 'write' }),
+    ]);
+    expect(events[0]).toMatchObject({ text: expect.stringContaining('· solo el archivo del prototipo') });
+  });
+
+  describe('limits', () => {
+    let zone: string | undefined;
+    beforeEach(() => {
+      zone = process.env.TZ;
+      process.env.TZ = 'America/Mexico_City';
+      setClock(() => new Date('2026-12-25T23:21:32Z'));
+    });
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+      setClock();
+    });
+
+    it('reads the subscription limit from its event, and from its text alone in the zone it names', () => {
+      const lines = recorded('claude-limit-oauth.stdout.jsonl');
+      // resetsAt 1798251692 is 2:21 UTC, 20:21 in Mexico City
+      const limited = { type: 'error', code: 'usage_limit', message: limitMessage('Claude', '20:21') };
+      expect(parseAll(lines).at(-1)).toEqual(limited);
+      // A reset taken from the text was once shown as 2:21 on the local clock.
+      const textOnly = lines.filter((l) => (l as { type: string }).type !== 'rate_limit_event');
+      expect(parseAll(textOnly).at(-1)).toEqual(limited);
+    });
+
+    it('reads the API-key rate limit as a limit without a time', () => {
+      expect(parseAll(recorded('claude-limit-apikey.stdout.jsonl')).at(-1)).toEqual({
+        type: 'error',
+        code: 'usage_limit',
+        message: limitMessage('Claude'),
+      });
+    });
   });
 });
 

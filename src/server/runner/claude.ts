@@ -19,6 +19,7 @@ import {
   resetClock,
   withDetail,
 } from './index';
+import { claudeUsageWindows } from './usage-window';
 
 export const FILE_TOOLS: Record<string, 'read' | 'write' | 'edit'> = {
   Read: 'read',
@@ -28,10 +29,11 @@ export const FILE_TOOLS: Record<string, 'read' | 'write' | 'edit'> = {
   NotebookEdit: 'edit',
 };
 
+// Edits and writes carry a path rule: a bare "Write" lets the program write anywhere on the computer.
 export const FOLDER_ALLOWED_TOOLS = [
   'Read',
-  'Edit',
-  'Write',
+  'Edit(./**)',
+  'Write(./**)',
   'Glob',
   'Grep',
   'Bash(ls *)',
@@ -63,17 +65,19 @@ export const PERMISSION_MODE_LABEL: Record<string, string> = {
   plan: 'modo plan',
   acceptEdits: 'trabaja en esta carpeta',
   bypassPermissions: 'confianza total',
+  dontAsk: 'solo el archivo del prototipo',
 };
 
 export const STDERR_TAIL = 4_000;
 export const NO_PLAN = 'Claude no devolvió un plan.';
 
+// "hit your limit", "hit your usage limit", "hit your 5-hour limit", "hit your weekly Opus limit"…
 export const LIMIT_RE =
-  /usage limit|hit your (?:usage )?limit|limit reached|rate.?limit(?:ed)?|out of (?:extra )?usage|credit balance is too low/i;
+  /usage limit|hit your (?:[\w-]+ ){0,3}limit|limit reached|rate.?limit(?:ed)?|out of (?:extra )?usage|credit balance is too low/i;
 export const AUTH_RE =
   /not logged in|please run \/login|invalid api key|authentication_error|oauth token (?:has )?expired|login required/i;
 export const DENIED_RE =
-  /permission for this tool use was denied|requested permissions? to use [^\n]* haven't granted/i;
+  /permission for this tool use was denied|requested permissions? to use [^\n]* haven't granted|permission to use [^\n]*? has been denied/i;
 
 export function buildClaudeArgs(request: RunRequest): string[] {
   const args = ['-p', request.prompt, '--output-format', 'stream-json', '--verbose'];
@@ -87,16 +91,17 @@ export function buildClaudeArgs(request: RunRequest): string[] {
       if (request.tools.length > 0) args.push('--allowedTools', ...request.tools);
       args.push(...promptsOff);
     }
+  } else if (request.permission === 'trabajar-en-carpeta' && request.outputOnly !== undefined) {
+    // "acceptEdits" accepts any edit inside the folder whatever the lists say; "dontAsk" refuses
+    // everything the allowed list does not name, so only the version file can be written.
+    const file = request.outputOnly;
+    args.push('--permission-mode', 'dontAsk', ...promptsOff, '--add-dir', request.cwd);
+    args.push('--allowedTools', 'Read', 'Glob', 'Grep', `Write(./${file})`, `Edit(./${file})`);
+    args.push('--disallowedTools', 'Bash', 'NotebookEdit');
+    args.push(...FOLDER_DISALLOWED_TOOLS.filter((t) => !t.includes('(')));
   } else if (request.permission === 'trabajar-en-carpeta') {
     args.push('--permission-mode', 'acceptEdits', ...promptsOff, '--add-dir', request.cwd);
-    if (request.outputOnly !== undefined) {
-      const file = request.outputOnly;
-      args.push('--allowedTools', 'Read', 'Glob', 'Grep', `Write(./${file})`, `Edit(./${file})`);
-      args.push('--disallowedTools', 'Bash', 'NotebookEdit');
-      args.push(...FOLDER_DISALLOWED_TOOLS.filter((t) => !t.includes('(')));
-    } else {
-      args.push('--allowedTools', ...FOLDER_ALLOWED_TOOLS, '--disallowedTools', ...FOLDER_DISALLOWED_TOOLS);
-    }
+    args.push('--allowedTools', ...FOLDER_ALLOWED_TOOLS, '--disallowedTools', ...FOLDER_DISALLOWED_TOOLS);
   } else {
     args.push('--permission-mode', 'bypassPermissions');
   }
@@ -169,7 +174,7 @@ export class ClaudeStreamParser {
           this.limited = true;
           if (typeof info.resetsAt === 'number') this.resetTime = clockOf(new Date(info.resetsAt * 1000));
         }
-        return [];
+        return claudeUsageWindows(info);
       }
       case 'result':
         return this.result(value);

@@ -114,6 +114,21 @@ describe('codexError', () => {
       { type: 'error', code: 'failed', message: 'Codex terminó con un error. {"codexErrorInfo":"other"}' },
     ],
     ['blank text', '   ', { type: 'error', code: 'failed', message: 'Codex terminó con un error.' }],
+    [
+      'refused key told by its status code, whatever the wording',
+      { message: 'acceso rechazado', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } },
+      { type: 'error', code: 'not_logged_in', message: CODEX_NOT_LOGGED_IN },
+    ],
+    [
+      'too many requests told by its status code',
+      { message: 'x', codexErrorInfo: { responseStreamConnectionFailed: { httpStatusCode: 429 } } },
+      { type: 'error', code: 'usage_limit', message: limitMessage('ChatGPT') },
+    ],
+    [
+      'another status code is a plain failure',
+      { message: 'bad gateway', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
+      { type: 'error', code: 'failed', message: 'Codex terminó con un error. bad gateway' },
+    ],
   ])('%s', (_name, detail, event) => {
     expect(codexError(detail)).toEqual(event);
   });
@@ -138,6 +153,85 @@ describe('CodexStreamParser', () => {
   const completed = (item: unknown) => ['item/completed', { item }] as const;
   const turn = (status: string, error: unknown = null) =>
     ['turn/completed', { turn: { status, error } }] as const;
+
+  const play = (name: string, parser: CodexStreamParser) =>
+    notifications(name).flatMap(([m, p]) => parser.push(m, p));
+
+  it('reads the recorded failed file change as failed: no write, and no success for a run that had to write', () => {
+    // The runner once stored a write and ended "done" while the file did not exist.
+    const events = play(
+      'codex-patch-userns.server_stdout.jsonl',
+      new CodexStreamParser({ mayWrite: true, cwd: '<tmp>/ws' }),
+    );
+    const id = 'exec-902c80ba-6c5d-47c6-b900-eb8ff72ba838';
+    expect(events.filter((e) => e.type === 'tool' || e.type === 'tool_failed')).toEqual([
+      { type: 'tool', name: 'apply_patch', input: { files: ['<tmp>/ws/precios.md'] }, id },
+      { type: 'tool_failed', id, name: 'apply_patch' },
+    ]);
+    expect(events.some((e) => e.type === 'file_touched')).toBe(false);
+    expect(events.at(-1)).toEqual({
+      type: 'error',
+      code: 'failed',
+      message: 'Codex terminó con un error. No se aplicó ninguno de sus cambios de archivos: precios.md.',
+    });
+    // Read-only runs are expected to fail their writes; their answer still stands.
+    expect(play('codex-patch-userns.server_stdout.jsonl', new CodexStreamParser()).at(-1)?.type).toBe('done');
+  });
+
+  it.each([
+    [
+      'codex-401.server_stdout.jsonl',
+      [{ type: 'error', code: 'not_logged_in', message: CODEX_NOT_LOGGED_IN }],
+    ],
+    [
+      'codex-limit.server_stdout.jsonl',
+      [
+        // The refusal also reports the window it filled.
+        {
+          type: 'usage_window',
+          agent: 'codex',
+          window: 'five_hour',
+          used: 1,
+          resetsAt: '2026-12-26T02:24:34.000Z',
+          minutes: 300,
+        },
+        { type: 'error', code: 'usage_limit', message: limitMessage('ChatGPT', '2:24') },
+      ],
+    ],
+  ])('classifies the recorded end of %s', (name, events) => {
+    expect(play(name, new CodexStreamParser())).toEqual(events);
+  });
+
+  it('marks declined changes refused and failed commands failed, and a later written change still counts', () => {
+    const parser = new CodexStreamParser({ mayWrite: true });
+    const events = [
+      completed({
+        type: 'fileChange',
+        id: 'f1',
+        status: 'declined',
+        changes: [{ path: 'a.md', kind: 'add' }],
+      }),
+      completed({ type: 'commandExecution', id: 'c1', status: 'failed', command: 'npm test', exitCode: 1 }),
+      completed({
+        type: 'fileChange',
+        id: 'f2',
+        status: 'completed',
+        changes: [{ path: 'b.md', kind: 'add' }],
+      }),
+      completed({ type: 'agentMessage', text: 'Listo.' }),
+      turn('completed'),
+    ].flatMap(([m, p]) => parser.push(m as string, p));
+    expect(events).toEqual([
+      { type: 'tool', name: 'apply_patch', input: { files: ['a.md'] }, id: 'f1' },
+      { type: 'tool_denied', id: 'f1', name: 'apply_patch' },
+      { type: 'tool', name: 'shell', input: { command: 'npm test' }, id: 'c1' },
+      { type: 'tool_failed', id: 'c1', name: 'shell' },
+      { type: 'tool', name: 'apply_patch', input: { files: ['b.md'] }, id: 'f2' },
+      { type: 'file_touched', path: 'b.md', action: 'write' },
+      { type: 'text', text: 'Listo.' },
+      { type: 'done', result: 'Listo.' },
+    ]);
+  });
 
   it('maps items, usage and the last of two messages as the result', () => {
     const parser = new CodexStreamParser();

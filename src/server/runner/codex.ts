@@ -20,6 +20,7 @@ import {
   resetClock,
   withDetail,
 } from './index';
+import { codexUsageWindows } from './usage-window';
 
 export const MISSING: AgentEvent = errorEvent('missing', CODEX_MISSING);
 export const OUTPUT_ONLY_NOTE =
@@ -241,10 +242,21 @@ export class AppServer {
 const LIMIT_RE = /usage limit|hit your limit|hit your usage limit|rate.?limit|quota exceeded/i;
 const AUTH_RE = /unauthori[sz]ed|not logged in|log ?in again|sign in again|authentication required/i;
 
+/** The HTTP status inside an error kind such as `{"httpConnectionFailed": {"httpStatusCode": 401}}`. */
+function httpStatusOf(info: unknown): number | undefined {
+  if (!isPlainObject(info)) return undefined;
+  for (const value of Object.values(info)) {
+    if (isPlainObject(value) && typeof value.httpStatusCode === 'number') return value.httpStatusCode;
+  }
+  return undefined;
+}
+
 /** The failure event for an error value or text reported by Codex. */
 export function codexError(detail: unknown): AgentEvent {
   const info = isPlainObject(detail) ? detail.codexErrorInfo : undefined;
   const kind = typeof info === 'string' ? info : isPlainObject(info) ? (Object.keys(info)[0] ?? '') : '';
+  // The vendor's wording changes; the status code of a refused request does not.
+  const status = httpStatusOf(info);
   let text: string;
   if (typeof detail === 'string') text = detail;
   else {
@@ -252,24 +264,56 @@ export function codexError(detail: unknown): AgentEvent {
     const parts = [obj.message, obj.additionalDetails].filter((p): p is string => typeof p === 'string');
     text = parts.length > 0 ? parts.join(' ') : (JSON.stringify(detail) ?? '');
   }
-  if (kind === 'usageLimitExceeded' || kind === 'rateLimitExceeded' || LIMIT_RE.test(text)) {
+  if (
+    kind === 'usageLimitExceeded' ||
+    kind === 'rateLimitExceeded' ||
+    status === 429 ||
+    LIMIT_RE.test(text)
+  ) {
     return errorEvent('usage_limit', limitMessage('ChatGPT', resetClock(text)));
   }
-  if (kind === 'unauthorized' || AUTH_RE.test(text)) return errorEvent('not_logged_in', CODEX_NOT_LOGGED_IN);
+  if (kind === 'unauthorized' || status === 401 || AUTH_RE.test(text)) {
+    return errorEvent('not_logged_in', CODEX_NOT_LOGGED_IN);
+  }
   return errorEvent('failed', withDetail(CODEX_FAILED, text));
 }
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The end of a run that meant to change files and whose every file change failed. */
+export function noChangeApplied(paths: readonly string[]): AgentEvent {
+  const files = paths.length > 0 ? `: ${[...new Set(paths)].join(', ')}` : '';
+  return errorEvent(
+    'failed',
+    withDetail(CODEX_FAILED, `No se aplicó ninguno de sus cambios de archivos${files}.`),
+  );
+}
+
+export interface CodexParserOptions {
+  /** Do not emit the final message as a text event (the service writes it as a file). */
+  quiet?: boolean;
+  /** The run may change files: a turn whose every file change failed is then no success. */
+  mayWrite?: boolean;
+  /** The working folder, to name failed changes by their relative paths. */
+  cwd?: string;
+}
+
 /** Pure translation of the server's notifications, one run per instance. */
 export class CodexStreamParser {
   final = '';
   lastError: unknown;
   private readonly quiet: boolean;
+  private readonly mayWrite: boolean;
+  private readonly cwd: string | undefined;
+  private applied = 0;
+  private readonly notApplied: string[] = [];
+  private anonymous = 0;
 
-  constructor(options: { quiet?: boolean } = {}) {
+  constructor(options: CodexParserOptions = {}) {
     this.quiet = options.quiet === true;
+    this.mayWrite = options.mayWrite === true;
+    this.cwd = options.cwd;
   }
 
   push(method: string, params: unknown): AgentEvent[] {
@@ -292,13 +336,19 @@ export class CodexStreamParser {
           },
         ];
       }
+      case 'account/rateLimits/updated':
+        return codexUsageWindows(p);
       case 'error':
         if (p.willRetry !== true) this.lastError = p.error;
         return [];
       case 'turn/completed': {
         const turn = isPlainObject(p.turn) ? p.turn : {};
-        if (turn.status === 'completed' && this.final.trim() !== '')
+        if (turn.status === 'completed' && this.final.trim() !== '') {
+          // The agent may say it is done while none of its writes happened.
+          if (this.mayWrite && this.applied === 0 && this.notApplied.length > 0)
+            return [noChangeApplied(this.notApplied)];
           return [{ type: 'done', result: this.final }];
+        }
         if (turn.status === 'interrupted') return [errorEvent('cancelled', ERROR_MESSAGE.cancelled)];
         const error = turn.error ?? undefined;
         if (error !== undefined && error !== null) return [codexError(error)];
@@ -321,13 +371,21 @@ export class CodexStreamParser {
       }
       case 'commandExecution': {
         const command = str(value.command);
-        return command === undefined ? [] : [{ type: 'tool', name: 'shell', input: { command } }];
+        if (command === undefined) return [];
+        return this.withOutcome(value, { type: 'tool', name: 'shell', input: { command } });
       }
       case 'fileChange': {
         const changes = Array.isArray(value.changes) ? value.changes : [];
         if (changes.length === 0) return [];
         const paths = changes.map((c) => (isPlainObject(c) ? c.path : undefined));
-        const events: AgentEvent[] = [{ type: 'tool', name: 'apply_patch', input: { files: paths } }];
+        const tool: AgentEvent = { type: 'tool', name: 'apply_patch', input: { files: paths } };
+        const events = this.withOutcome(value, tool);
+        if (events.length > 1) {
+          // Not written: no file record, and the run must not read as a success because of it.
+          for (const p of paths) if (typeof p === 'string') this.notApplied.push(this.relative(p));
+          return events;
+        }
+        this.applied += 1;
         for (const c of changes) {
           if (!isPlainObject(c) || typeof c.path !== 'string') continue;
           const kind = isPlainObject(c.kind) ? c.kind.type : c.kind;
@@ -338,6 +396,28 @@ export class CodexStreamParser {
       default:
         return [];
     }
+  }
+
+  /** The tool event, then a refusal or a failure when the item's status says it did not happen. */
+  private withOutcome(
+    item: Record<string, unknown>,
+    tool: Extract<AgentEvent, { type: 'tool' }>,
+  ): AgentEvent[] {
+    const status = item.status;
+    let id = str(item.id);
+    if (status !== 'failed' && status !== 'declined') return [id ? { ...tool, id } : tool];
+    id ??= `codex-item-${++this.anonymous}`;
+    const outcome: AgentEvent =
+      status === 'declined'
+        ? { type: 'tool_denied', id, name: tool.name }
+        : { type: 'tool_failed', id, name: tool.name };
+    return [{ ...tool, id }, outcome];
+  }
+
+  private relative(path: string): string {
+    if (this.cwd === undefined) return path;
+    const rel = relative(this.cwd, path);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? rel : path;
   }
 }
 
@@ -407,7 +487,11 @@ export const codexRunner: Runner = {
     const outputOnly = request.outputOnly;
     const permission: PermissionLevel = outputOnly !== undefined ? 'solo-planear' : request.permission;
     const perms = codexPermissions(permission, request.cwd);
-    const parser = new CodexStreamParser({ quiet: outputOnly !== undefined });
+    const parser = new CodexStreamParser({
+      quiet: outputOnly !== undefined,
+      mayWrite: permission !== 'solo-planear',
+      cwd: request.cwd,
+    });
     let server: AppServer | undefined;
 
     let final: AgentEvent;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   clockOf,
   ERROR_MESSAGE,
@@ -22,7 +22,7 @@ describe('limit messages and reset clocks', () => {
 
   it.each([
     ['You hit your usage limit · resets 3pm', '15:00'],
-    ['resets at 9:30 a.m. (America/Mexico_City)', '9:30'],
+    ['resets at 9:30 a.m.', '9:30'],
     ['resets 12am', '0:00'],
     ['resets 12:05 PM', '12:05'],
     ['resets 11 P.M.', '23:00'],
@@ -41,6 +41,29 @@ describe('limit messages and reset clocks', () => {
     expect(resetClock(`resets 4pm|${seconds}`)).toBe('16:00');
     expect(resetClock(`resets 3:75pm|${seconds}`)).toBe('9:05');
     expect(resetClock(`limit|${seconds}1`)).toBeUndefined();
+  });
+
+  describe('a time in a named zone', () => {
+    let zone: string | undefined;
+    beforeEach(() => {
+      zone = process.env.TZ;
+      process.env.TZ = 'America/Mexico_City';
+    });
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    // A reset in UTC was once shown unchanged on the local clock.
+    it.each([
+      ["You've hit your 5-hour limit · resets 2:10am (UTC)", '2026-12-25T23:00:00Z', '20:10'],
+      ['resets 9:30 a.m. (America/Mexico_City)', '2026-12-25T12:00:00Z', '9:30'],
+      ['resets 3pm (Europe/Madrid)', '2026-07-01T08:00:00Z', '7:00'],
+      ['resets 3pm (Europe/Madrid)', '2026-01-10T08:00:00Z', '8:00'],
+      ['resets 2:10am (Nowhere/Land)', '2026-12-25T23:00:00Z', '2:10'],
+    ])('%s at %s → %s', (text, at, clock) => {
+      expect(resetClock(text, new Date(at))).toBe(clock);
+    });
   });
 
   it('formats a clock without a leading zero on the hour', () => {

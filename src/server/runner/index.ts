@@ -1,6 +1,7 @@
 // The one vocabulary both agent runners speak. Types first; helpers are added beside them.
 import { StringDecoder } from 'node:string_decoder';
 import type { AgentDetection, AgentId } from '../agents';
+import { now } from '../clock';
 import { redactString } from '../redact';
 
 export type ExecLevel = 'trabajar-en-carpeta' | 'confianza-total';
@@ -17,6 +18,19 @@ export interface Usage {
   durationMs?: number;
 }
 
+/**
+ * One reading of the account's plan limit: the share of one window already used (0 to 1), when it
+ * renews (ISO time) and the window's length when the agent says it. Later readings replace earlier ones.
+ */
+export interface UsageWindowEvent {
+  type: 'usage_window';
+  agent: AgentId;
+  window: string;
+  used: number;
+  resetsAt?: string;
+  minutes?: number;
+}
+
 export type AgentEvent =
   | { type: 'step'; text: string; model?: string; sessionId?: string }
   | { type: 'text'; text: string }
@@ -26,8 +40,11 @@ export type AgentEvent =
   | { type: 'tool'; name: string; input: Record<string, unknown>; id?: string }
   | { type: 'tool_result'; id: string; name: 'WebSearch'; count: number; domains: string[] }
   | { type: 'tool_denied'; id: string; name: string }
+  /** The call ran and did not do its work (a file change that was not written, a command that failed). */
+  | { type: 'tool_failed'; id: string; name: string }
   | { type: 'file_touched'; path: string; action: 'read' | 'write' | 'edit'; toolId?: string }
   | { type: 'usage'; usage: Usage }
+  | UsageWindowEvent
   | { type: 'warning'; message: string; details: string[] }
   | { type: 'done'; result: string }
   | { type: 'error'; code: FailureCode; message: string };
@@ -85,14 +102,62 @@ export function clockOf(date: Date): string | undefined {
 
 const AMPM_RE = /(\d{1,2})(?::(\d{2}))?\s*([ap])\.?\s*m\b\.?/i;
 const UNIX_RE = /\|(\d{10})\b/;
+// The zone a text names right after its time: "resets 2:10am (UTC)", "… (America/Mexico_City)".
+const ZONE_RE = /^\s*\(([A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*)\)/;
 
-/** The clock time a limit lifts, read from an agent's own words ("resets 3pm", "…|1767114000"). */
-export function resetClock(text: string): string | undefined {
+function zoneOffsetMs(zone: string, at: Date): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(at);
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+  return wall - (at.getTime() - at.getMilliseconds());
+}
+
+/** The next moment, from `from` on, whose wall clock in `zone` reads hour:minute; none for an unknown zone. */
+export function nextWallClock(zone: string, hour: number, minute: number, from: Date): Date | undefined {
+  try {
+    const offset = zoneOffsetMs(zone, from);
+    const local = new Date(from.getTime() + offset);
+    for (const day of [0, 1]) {
+      const wall = Date.UTC(
+        local.getUTCFullYear(),
+        local.getUTCMonth(),
+        local.getUTCDate() + day,
+        hour,
+        minute,
+      );
+      // Two passes: the offset at the candidate itself may differ from today's (summer time).
+      let at = wall - offset;
+      at = wall - zoneOffsetMs(zone, new Date(at));
+      if (at >= from.getTime() - 60_000) return new Date(at);
+    }
+  } catch {
+    // not a zone this computer knows
+  }
+  return undefined;
+}
+
+/**
+ * The clock time a limit lifts, read from an agent's own words ("resets 3pm", "…|1767114000").
+ * A time followed by a zone in parentheses is that zone's time, shown on the local clock.
+ */
+export function resetClock(text: string, from: Date = now()): string | undefined {
   const m = AMPM_RE.exec(text);
   if (m) {
     const minutes = m[2] ?? '00';
     if (Number(minutes) < 60) {
       const hour = (Number(m[1]) % 12) + (m[3].toLowerCase() === 'p' ? 12 : 0);
+      const zone = ZONE_RE.exec(text.slice(m.index + m[0].length))?.[1];
+      const moment = zone ? nextWallClock(zone, hour, Number(minutes), from) : undefined;
+      if (moment) return clockOf(moment);
       return `${hour}:${minutes}`;
     }
   }
