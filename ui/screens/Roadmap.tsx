@@ -5,6 +5,7 @@ import { Icon } from '../components/Icon';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
 import { scrollBehavior } from '../reducedMotion';
+import { errorText } from '../request';
 import {
   itemTime,
   lastThreadId,
@@ -67,7 +68,7 @@ export default function Roadmap({
     try {
       await (kind === 'plan' ? onPlan(itemId) : onPrototype(itemId));
     } catch (e) {
-      setError((e as Error).message);
+      setError(errorText(e));
     } finally {
       setStarting(null);
     }
@@ -81,7 +82,7 @@ export default function Roadmap({
       await onAdd(draft);
       setDraft('');
     } catch (e) {
-      setAddError((e as Error).message);
+      setAddError(errorText(e));
     } finally {
       setAdding(false);
     }
@@ -98,7 +99,7 @@ export default function Roadmap({
     try {
       await onAdd(text);
     } catch (e) {
-      setError((e as Error).message);
+      setError(errorText(e));
     }
   };
 
