@@ -83,13 +83,14 @@ export function DefaultAgentChoice({ ws, agents }: { ws: Workspace; agents: Agen
 }
 
 export function ExecLevelChoice({ ws }: { ws: Workspace }) {
-  const settings = useLoad(ws.slug, () => api.settings(ws.slug));
+  // One error line: a failed read shows until the owner chooses again.
+  const req = useRequest<'choose'>();
+  const error = req.error;
+  const settings = useLoad(ws.slug, () => api.settings(ws.slug), { onError: req.setError });
   // What the owner chose here wins over an answer that arrives later.
   const [chosen, setChosen] = useState<ExecLevel | undefined>(undefined);
   const stored = settings.data?.defaultExecLevel;
   const level = chosen ?? (isExecLevel(stored) ? stored : undefined);
-  const req = useRequest<'choose'>();
-  const error = req.error || settings.error;
 
   const choose = (next: ExecLevel) => {
     if (next === level) return;
