@@ -200,7 +200,7 @@ export interface AgentRecord {
   [extra: string]: unknown;
 }
 
-/** Records owned by other screens' Parts; kept open here so those screens can narrow them. */
+/** Records whose shape the screen that reads them knows best; kept open here for it to narrow. */
 export type ImportJob = { id: string; slug: string; status: string; [extra: string]: unknown };
 export type ImportRequest = Record<string, unknown>;
 export type InstallState = { job: Record<string, unknown>; lines: string[]; next: number };

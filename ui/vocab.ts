@@ -21,13 +21,6 @@ export const STATUS_TONE: Record<Status, Tone> = {
 
 const STATUS_RANK: Record<Status, number> = { needs_you: 1, running: 2, todo: 3, done: 4 };
 
-export const TONE_COLOR: Record<Tone, string> = {
-  needs: '#ec6a5e',
-  running: '#93a6f5',
-  done: '#6cc58a',
-  idle: 'rgba(255, 255, 255, 0.32)',
-};
-
 /** "<n> <word>", the singular exactly when n is 1. */
 export function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -93,12 +86,6 @@ export function greeting(date = new Date()): string {
   if (h >= 5 && h < 12) return 'Buenos días';
   if (h >= 12 && h < 19) return 'Buenas tardes';
   return 'Buenas noches';
-}
-
-export function countByStatus(items: readonly Pick<BacklogItem, 'status'>[]): Record<Status, number> {
-  const counts: Record<Status, number> = { needs_you: 0, running: 0, todo: 0, done: 0 };
-  for (const it of items) counts[it.status] = (counts[it.status] ?? 0) + 1;
-  return counts;
 }
 
 export function initials(name: string): string {
