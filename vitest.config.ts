@@ -5,13 +5,13 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    setupFiles: ['test/setup-path.ts'],
     projects: [
       {
         extends: true,
         test: {
           name: 'service',
           environment: 'node',
+          setupFiles: ['test/setup-path.ts'],
           include: ['src/**/*.test.ts', 'shell/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', 'test/real/**', 'node_modules/**'],
         },

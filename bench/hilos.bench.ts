@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -120,6 +120,8 @@ async function readAll(url: string): Promise<number> {
   return body.byteLength;
 }
 
+let replayChecked = { ratio: Number.NaN, detail: '' };
+
 async function replay(slug: string) {
   const id = 'hilo-bench-replay';
   const hilos = join(workspaceDir(slug), 'hilos');
@@ -170,6 +172,20 @@ async function replay(slug: string) {
       await readAll(rawUrl);
       bare = Math.min(bare, performance.now() - t);
     }
+    // The same with every line checked: the log's times change before each replay, so nothing
+    // read earlier can be trusted (the first opening of a thread after it ran).
+    let checked = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < REPLAY_TURNS; i++) {
+      const at = new Date(Date.now() + (i + 1) * 1000);
+      await utimes(log, at, at);
+      const t = performance.now();
+      await readAll(ourUrl);
+      checked = Math.min(checked, performance.now() - t);
+    }
+    replayChecked = {
+      ratio: checked / bare,
+      detail: `los mismos ${REPLAY_EVENTS} eventos con cada línea revisada (el registro cambió desde la última vez): ${checked.toFixed(1)} ms vs archivo crudo ${bare.toFixed(1)} ms`,
+    };
     return {
       ratio: ours / bare,
       limit: 3,
@@ -185,5 +201,6 @@ export default async function () {
   return withBenchProject('hilos', async (slug, home) => ({
     'hilos.emit-per-event': await emitPath(slug, 'item-bench', home),
     'hilos.replay-20k': await replay(slug),
+    'hilos.replay-20k-checked': replayChecked,
   }));
 }

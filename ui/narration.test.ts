@@ -131,6 +131,7 @@ describe('narration', () => {
       { verb: 'Buscó en internet' },
     ],
     ['mcp__x', {}, 'Trabajando…', { verb: 'mcp__x' }],
+    ['toString', {}, 'Trabajando…', { verb: 'toString' }],
   ])('tool %s', (name, input, line, log) => {
     const n = narrate(act(0, { kind: 'tool', name, input }));
     expect(n.line).toBe(line);

@@ -1,5 +1,6 @@
 // Tells running work in one short Spanish line at a time. Pure: same input, same line.
 import type { Mood } from './mascot/motion';
+import { toolWords } from './toolVocab';
 
 export interface FindingLike {
   tipo: string;
@@ -225,77 +226,23 @@ function firstPiece(text: string): string {
 function narrateTool(name: string, input: Record<string, unknown>): Narration {
   const fullPath = typeof input.file_path === 'string' ? input.file_path : '';
   const path = fullPath ? shortPath(fullPath) : '';
-  switch (name) {
-    case 'Read':
-      return {
-        line: path ? `Leyendo ${path}…` : 'Leyendo tus archivos…',
-        mood: 'reading',
-        log: path ? { verb: 'Leyó', arg: path } : { verb: 'Leyó' },
-        more: ['Repasando lo que ya sé de tu negocio…', 'Buscando lo que sirve para esta tarea…'],
-      };
-    case 'Glob':
-    case 'Grep':
-      return {
-        line: 'Buscando en tus archivos…',
-        mood: 'searching',
-        log: { verb: 'Buscó en tus archivos' },
-        more: ['Revisando qué hay en tu carpeta…'],
-      };
-    case 'Write':
-    case 'Edit':
-    case 'MultiEdit':
-    case 'apply_patch':
-      if (fullPath.includes('/.claude/plans/')) {
-        return {
-          line: 'Escribiendo el borrador de mi plan…',
-          mood: 'writing',
-          log: null,
-          more: ['Ordenando los pasos…', 'Revisando que no falte nada…'],
-        };
-      }
-      return {
-        line: path ? `Editando ${path}…` : 'Editando tus archivos…',
-        mood: 'writing',
-        log: path ? { verb: 'Editó', arg: path } : { verb: 'Editó' },
-        more: ['Cuidando que quede bien…', 'Revisando cada cambio…'],
-      };
-    case 'Bash':
-    case 'shell':
-      return {
-        line: 'Ejecutando un comando…',
-        mood: 'writing',
-        log: { verb: 'Ejecutó un comando' },
-        more: ['Esperando a que termine…'],
-      };
-    case 'WebSearch': {
-      const q = queryPhrase(typeof input.query === 'string' ? input.query : '');
-      return { line: q.line, mood: 'searching', log: { verb: 'Buscó en internet' }, more: q.more };
-    }
-    case 'WebFetch':
-      return {
-        line: 'Abriendo una página…',
-        mood: 'reading',
-        log: { verb: 'Abrió una página' },
-        more: ['Leyendo la página…'],
-      };
-    case 'TodoWrite':
-      return {
-        line: 'Ordenando mis pasos…',
-        mood: 'thinking',
-        log: { verb: 'Ordenó sus pasos' },
-        more: ['Viendo por dónde empezar…'],
-      };
-    case 'Task':
-    case 'Agent':
-      return {
-        line: 'Pidiendo ayuda a otro agente…',
-        mood: 'thinking',
-        log: { verb: 'Delegó' },
-        more: ['Esperando su respuesta…'],
-      };
-    default:
-      return { line: 'Trabajando…', mood: 'writing', log: { verb: name }, more: ['Sigo en esto…'] };
+  const words = toolWords(name, fullPath, 'live');
+  if (words.arg === 'query') {
+    const q = queryPhrase(typeof input.query === 'string' ? input.query : '');
+    return {
+      line: q.line,
+      mood: words.mood,
+      log: words.logged ? { verb: words.logged } : null,
+      more: q.more,
+    };
   }
+  const withPath = words.doingFile !== undefined && path !== '';
+  return {
+    line: withPath ? `${words.doingFile} ${path}…` : words.doing,
+    mood: words.mood,
+    log: words.logged === null ? null : withPath ? { verb: words.logged, arg: path } : { verb: words.logged },
+    more: [...words.more],
+  };
 }
 
 export function narrate(a: Activity): Narration {

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { type AgentId, api } from './client';
+import { useLoad } from './request';
 
 /**
  * The project's default agent, overridable by the screen. Starts empty, starts over when the
@@ -8,27 +9,10 @@ import { type AgentId, api } from './client';
 export function useDefaultAgent(
   slug: string | null | undefined,
 ): [AgentId | undefined, (a: AgentId) => void] {
-  const [state, setState] = useState<{ slug: string | null | undefined; agent: AgentId | undefined }>({
-    slug,
-    agent: undefined,
-  });
-  useEffect(() => {
-    setState({ slug, agent: undefined });
-    if (!slug) return;
-    let live = true;
-    api.settings(slug).then(
-      (s) => {
-        if (live)
-          setState((cur) =>
-            cur.slug === slug && cur.agent === undefined ? { slug, agent: s.defaultAgent } : cur,
-          );
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [slug]);
-  const agent = state.slug === slug ? state.agent : undefined;
-  return [agent, (a: AgentId) => setState({ slug, agent: a })];
+  const settings = useLoad(slug || null, () => api.settings(slug as string));
+  // A choice made on screen wins over the stored default, until another project is shown.
+  const [chosen, setChosen] = useState<{ slug: string | null | undefined; agent: AgentId } | null>(null);
+  if (chosen && chosen.slug !== slug) setChosen(null);
+  const agent = chosen && chosen.slug === slug ? chosen.agent : settings.data?.defaultAgent;
+  return [agent, (a: AgentId) => setChosen({ slug, agent: a })];
 }

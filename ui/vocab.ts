@@ -21,13 +21,6 @@ export const STATUS_TONE: Record<Status, Tone> = {
 
 const STATUS_RANK: Record<Status, number> = { needs_you: 1, running: 2, todo: 3, done: 4 };
 
-export const TONE_COLOR: Record<Tone, string> = {
-  needs: '#ec6a5e',
-  running: '#93a6f5',
-  done: '#6cc58a',
-  idle: 'rgba(255, 255, 255, 0.32)',
-};
-
 /** "<n> <word>", the singular exactly when n is 1. */
 export function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;

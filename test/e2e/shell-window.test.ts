@@ -274,7 +274,8 @@ describe.skipIf(process.platform !== 'linux')('the desktop window under a displa
       }
       const x = await X11.connect(display);
       try {
-        expect(await x.windowsTitled('Tolvek (Beta)')).toHaveLength(1);
+        // The first's window may still be on its way to the screen on a busy machine.
+        await expect.poll(async () => (await x.windowsTitled('Tolvek (Beta)')).length, SLOW).toBe(1);
         // The first keeps its thread running: nothing settled it as interrupted.
         const t = (await call(`${base}/hilos/${thread.id}`, 'GET')) as { thread: { status: string } };
         expect(t.thread.status).toBe('running');

@@ -1,10 +1,11 @@
 import type { AgentId } from '../client';
+import { Segmented } from './Segmented';
 import './AgentToggle.css';
 
-const AGENTS: readonly { id: AgentId; label: string }[] = [
-  { id: 'claude', label: 'Claude' },
-  { id: 'codex', label: 'Codex' },
-];
+const AGENTS = [
+  { value: 'claude', label: 'Claude' },
+  { value: 'codex', label: 'Codex' },
+] as const;
 
 export function AgentToggle({
   value,
@@ -16,20 +17,14 @@ export function AgentToggle({
   disabled?: boolean;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a toggle group, not a form fieldset
-    <div className="agent-toggle" role="group" aria-label="Agente" title="Quién hace este paso">
-      {AGENTS.map((a) => (
-        <button
-          key={a.id}
-          type="button"
-          className="agent-toggle-btn"
-          aria-pressed={value === a.id}
-          disabled={disabled}
-          onClick={() => onChange(a.id)}
-        >
-          {a.label}
-        </button>
-      ))}
-    </div>
+    <Segmented
+      className="agent-toggle"
+      label="Agente"
+      title="Quién hace este paso"
+      options={AGENTS}
+      value={value}
+      onChange={onChange}
+      disabled={disabled}
+    />
   );
 }

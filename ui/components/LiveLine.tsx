@@ -1,11 +1,6 @@
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import { FADE_MS } from '../narration';
-
-function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
-    : false;
-}
+import { prefersReducedMotion } from '../reducedMotion';
 
 /**
  * One line of text that never wraps; a new text cross-fades with the old one for a

@@ -1,7 +1,7 @@
 // Before work: the chosen agent is near its plan limit. Says so, and offers the other agent when
 // it is signed in and has room; starting with the chosen one stays as it was, one click.
-import { useEffect, useState } from 'react';
 import { type AgentId, api } from '../client';
+import { useLoad } from '../request';
 import { agentName, type UsageByAgent, usageWarning } from '../usage';
 import { Button } from './Button';
 import { ToneMark } from './ToneMark';
@@ -17,22 +17,12 @@ const NONE: AgentRoom = { usage: null, ready: new Set() };
 
 /** The last readings and which agents are ready, read once; failures leave nothing to say. */
 export function useAgentRoom(): AgentRoom {
-  const [room, setRoom] = useState<AgentRoom>(NONE);
-  useEffect(() => {
-    let live = true;
-    Promise.all([api.usage(), api.agents().catch(() => ({ agents: [] }))]).then(
-      ([usage, { agents }]) => {
-        if (!live) return;
-        const ready = new Set(agents.filter((a) => a.installed && a.loggedIn === 'si').map((a) => a.id));
-        setRoom({ usage, ready });
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return room;
+  const room = useLoad('room', async (): Promise<AgentRoom> => {
+    const [usage, { agents }] = await Promise.all([api.usage(), api.agents().catch(() => ({ agents: [] }))]);
+    const ready = new Set(agents.filter((a) => a.installed && a.loggedIn === 'si').map((a) => a.id));
+    return { usage, ready };
+  });
+  return room.data ?? NONE;
 }
 
 export const otherAgent = (a: AgentId): AgentId => (a === 'claude' ? 'codex' : 'claude');

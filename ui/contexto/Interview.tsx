@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../client';
 import { Button } from '../components/Button';
+import { errorText, useRequest } from '../request';
 import {
   type Interview as InterviewState,
   isInterview,
@@ -10,7 +11,6 @@ import {
   scopedQuestions,
   startIndex,
 } from './logic';
-import { useLive } from './useLive';
 
 export interface InterviewProps {
   slug: string;
@@ -25,16 +25,15 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
   const [questions] = useState(() => scopedQuestions(state, scope));
   const [index, setIndex] = useState(() => startIndex(questions, state.answers));
   const [text, setText] = useState(() => recordedAnswer(state.answers, questions[index]));
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const req = useRequest<'send'>('No se pudo guardar.');
+  const sending = req.busy !== null;
   const [confirming, setConfirming] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const live = useLive();
   const sendingRef = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the focus on every question
+  // The field takes the focus on the first question and on every one after it (see goTo).
   useEffect(() => {
     field.current?.focus();
-  }, [index]);
+  }, []);
 
   const question = questions[index];
   const last = index === questions.length - 1;
@@ -43,31 +42,31 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
   const goTo = (i: number, answers: InterviewState['answers']) => {
     setIndex(i);
     setText(recordedAnswer(answers, questions[i]));
-    setError(null);
+    req.setError('');
     setConfirming(false);
+    field.current?.focus();
   };
 
   const send = async (answer: string | null, confirmed: boolean) => {
     if (sendingRef.current || !question) return;
     sendingRef.current = true;
-    setSending(true);
-    setError(null);
-    try {
-      const next = await api.answer(slug, question.id, answer, confirmed);
-      if (!live.current) return;
-      const fresh = isInterview(next) ? next : state;
-      onState(fresh);
-      if (last) onClose();
-      else goTo(index + 1, fresh.answers);
-    } catch (e) {
-      if (!live.current) return;
-      const message = e instanceof Error && e.message ? e.message : 'No se pudo guardar.';
-      if (message.includes(REVIEWED_HINT)) setConfirming(true);
-      else setError(message);
-    } finally {
-      sendingRef.current = false;
-      if (live.current) setSending(false);
-    }
+    await req.run(
+      'send',
+      () => api.answer(slug, question.id, answer, confirmed),
+      (next) => {
+        const fresh = isInterview(next) ? next : state;
+        onState(fresh);
+        if (last) onClose();
+        else goTo(index + 1, fresh.answers);
+      },
+      // A reviewed file asks first, in place of an error.
+      (e) => {
+        if (!errorText(e).includes(REVIEWED_HINT)) return;
+        req.setError('');
+        setConfirming(true);
+      },
+    );
+    sendingRef.current = false;
   };
 
   if (!question) {
@@ -109,9 +108,9 @@ export function Interview({ slug, state, scope, onState, onClose }: InterviewPro
           }
         }}
       />
-      {error && (
+      {req.error && (
         <p className="error-line" role="alert">
-          {error}
+          {req.error}
         </p>
       )}
       {confirming && (

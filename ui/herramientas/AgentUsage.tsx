@@ -1,21 +1,14 @@
 // The last known plan limits of one agent, as short bars with words; shown once it has readings.
-import { useEffect, useState } from 'react';
 import { type AgentId, api } from '../client';
-import { useLive } from '../contexto/useLive';
+import { useLoad } from '../request';
 import { cardWindows, seenWords, type UsageReading, WARN_AT } from '../usage';
 import './AgentUsage.css';
 
 /** `refresh` changes when there may be news (after a probe). */
 export function AgentUsage({ agent, refresh }: { agent: AgentId; refresh: number }) {
-  const [readings, setReadings] = useState<UsageReading[]>([]);
-  const live = useLive();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `refresh` asks for a new read
-  useEffect(() => {
-    api.usage().then(
-      (u) => live.current && setReadings(u[agent] ?? []),
-      () => {},
-    );
-  }, [agent, refresh, live]);
+  // The bars stay while they are read again; a failed read leaves them as they were.
+  const usage = useLoad(`${agent}|${refresh}`, () => api.usage(), { keep: true }).data;
+  const readings: UsageReading[] = usage?.[agent] ?? [];
   if (readings.length === 0) return null;
   const now = Date.now();
   const seen = seenWords(readings, now);

@@ -1,6 +1,7 @@
 // The project's default agent and its permission level for execution.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { type AgentId, type AgentRecord, api, type Workspace } from '../client';
+import { useLoad, useRequest } from '../request';
 import { useDefaultAgent } from '../useDefaultAgent';
 import {
   AGENT_CHOICES,
@@ -10,8 +11,6 @@ import {
   type ExecLevel,
   isExecLevel,
 } from './logic';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function RadioRow({
   name,
@@ -42,17 +41,15 @@ function RadioRow({
 
 export function DefaultAgentChoice({ ws, agents }: { ws: Workspace; agents: AgentRecord[] | null }) {
   const [value, setValue] = useDefaultAgent(ws.slug);
-  const [error, setError] = useState<string | null>(null);
+  const { run, error } = useRequest<'choose'>();
 
-  const choose = async (agent: AgentId) => {
+  const choose = (agent: AgentId) => {
     if (agent === value) return;
-    setError(null);
-    try {
-      const s = await api.setAgent(ws.slug, agent);
-      setValue(s.defaultAgent);
-    } catch (e) {
-      setError(message(e));
-    }
+    return run(
+      'choose',
+      () => api.setAgent(ws.slug, agent),
+      (s) => setValue(s.defaultAgent),
+    );
   };
 
   return (
@@ -86,35 +83,25 @@ export function DefaultAgentChoice({ ws, agents }: { ws: Workspace; agents: Agen
 }
 
 export function ExecLevelChoice({ ws }: { ws: Workspace }) {
-  const [level, setLevel] = useState<ExecLevel | undefined>(undefined);
-  const [error, setError] = useState<string | null>(null);
+  // One error line: a failed read shows until the owner chooses again.
+  const req = useRequest<'choose'>();
+  const error = req.error;
+  const settings = useLoad(ws.slug, () => api.settings(ws.slug), { onError: req.setError });
+  // What the owner chose here wins over an answer that arrives later.
+  const [chosen, setChosen] = useState<ExecLevel | undefined>(undefined);
+  const stored = settings.data?.defaultExecLevel;
+  const level = chosen ?? (isExecLevel(stored) ? stored : undefined);
 
-  useEffect(() => {
-    let live = true;
-    api.settings(ws.slug).then(
-      (s) => {
-        if (live && isExecLevel(s.defaultExecLevel))
-          setLevel((cur) => cur ?? (s.defaultExecLevel as ExecLevel));
-      },
-      (e) => {
-        if (live) setError(message(e));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [ws.slug]);
-
-  const choose = async (next: ExecLevel) => {
+  const choose = (next: ExecLevel) => {
     if (next === level) return;
     if (next === 'confianza-total' && !window.confirm(CONFIANZA_QUESTION)) return;
-    setError(null);
-    try {
-      const s = await api.setExecLevel(ws.slug, next);
-      if (isExecLevel(s.defaultExecLevel)) setLevel(s.defaultExecLevel);
-    } catch (e) {
-      setError(message(e));
-    }
+    return req.run(
+      'choose',
+      () => api.setExecLevel(ws.slug, next),
+      (s) => {
+        if (isExecLevel(s.defaultExecLevel)) setChosen(s.defaultExecLevel);
+      },
+    );
   };
 
   return (

@@ -4,11 +4,9 @@ import { useState } from 'react';
 import { type AgentRecord, api, type DoctorCheck, type DoctorFix } from '../client';
 import { Button } from '../components/Button';
 import { ToneMark } from '../components/ToneMark';
-import { useLive } from '../contexto/useLive';
+import { useRequest } from '../request';
 import { CommandBox } from './CommandBox';
 import { LEVEL_LABEL, showAgentCard } from './doctorLogic';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function DoctorItem({ check, onAgentsChanged }: { check: DoctorCheck; onAgentsChanged(): void }) {
   return (
@@ -57,16 +55,8 @@ function Fix({ fix, onAgentsChanged }: { fix: DoctorFix; onAgentsChanged(): void
 }
 
 function OpenTerminalFix({ hint, label, command }: { hint: string; label: string; command: string }) {
-  const [error, setError] = useState<string | null>(null);
-  const live = useLive();
-  const open = async () => {
-    setError(null);
-    try {
-      await api.openTerminal();
-    } catch (e) {
-      if (live.current) setError(message(e));
-    }
-  };
+  const { run, error } = useRequest<'open'>();
+  const open = () => run('open', () => api.openTerminal());
   return (
     <div className="dr-fix">
       <p className="hr-help">{hint}</p>
@@ -94,26 +84,20 @@ function UseFolderFix({
   onAgentsChanged(): void;
 }) {
   const [confirming, setConfirming] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [used, setUsed] = useState<AgentRecord | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const live = useLive();
+  const { run, busy, error } = useRequest<'accept'>();
+  const saving = busy !== null;
 
-  const accept = async () => {
-    setSaving(true);
-    setError(null);
-    try {
-      const { agents } = await api.acceptAgentFolder(fix.agent, fix.folder);
-      if (!live.current) return;
-      setUsed(agents.find((a) => a.id === fix.agent) ?? null);
-      setConfirming(false);
-      onAgentsChanged();
-    } catch (e) {
-      if (live.current) setError(message(e));
-    } finally {
-      if (live.current) setSaving(false);
-    }
-  };
+  const accept = () =>
+    run(
+      'accept',
+      () => api.acceptAgentFolder(fix.agent, fix.folder),
+      ({ agents }) => {
+        setUsed(agents.find((a) => a.id === fix.agent) ?? null);
+        setConfirming(false);
+        onAgentsChanged();
+      },
+    );
 
   if (used) {
     return (

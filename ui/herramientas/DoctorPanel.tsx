@@ -5,36 +5,25 @@ import { api, type DoctorReport } from '../client';
 import { Button } from '../components/Button';
 import { onDoctorRequest } from '../components/doctorRequest';
 import { ToneMark } from '../components/ToneMark';
-import { useLive } from '../contexto/useLive';
+import { useRequest } from '../request';
 import { DoctorItem } from './DoctorItem';
 import { DOCTOR_INTRO, DOCTOR_RUNNING, sortChecks } from './doctorLogic';
 import './doctor.css';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function DoctorPanel({ onAgentsChanged }: { onAgentsChanged(): void }) {
   const [report, setReport] = useState<DoctorReport | null>(null);
-  const [running, setRunning] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { run, busy, error } = useRequest<'check'>();
+  const running = busy !== null;
   const section = useRef<HTMLElement>(null);
-  const live = useLive();
-  const busy = useRef(false);
+  // A second request while one check runs (a click and an explained error at once) waits for it.
+  const checking = useRef(false);
 
   const check = useCallback(async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setRunning(true);
-    setError(null);
-    try {
-      const answer = await api.doctor();
-      if (live.current) setReport(answer);
-    } catch (e) {
-      if (live.current) setError(message(e));
-    } finally {
-      busy.current = false;
-      if (live.current) setRunning(false);
-    }
-  }, [live]);
+    if (checking.current) return;
+    checking.current = true;
+    await run('check', () => api.doctor(), setReport);
+    checking.current = false;
+  }, [run]);
 
   // Asked for from an explained error elsewhere: bring the list into view and run it.
   useEffect(

@@ -4,7 +4,7 @@ import { api } from '../client';
 import { Button } from '../components/Button';
 import { ErrorHelp } from '../components/ErrorHelp';
 import { ToneMark } from '../components/ToneMark';
-import { useLive } from '../contexto/useLive';
+import { useRequest } from '../request';
 import { CommandBox } from './CommandBox';
 import {
   INSTALL_WARNING,
@@ -14,8 +14,6 @@ import {
   installStatusLine,
 } from './logic';
 import { useInstallLog } from './useInstallLog';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function InstallPanel({
   agent,
@@ -33,9 +31,7 @@ export function InstallPanel({
   const [install, setInstall] = useState<InstallView | null>(null);
   const [ended, setEnded] = useState(false);
   const [confirming, setConfirming] = useState<string | null>(null);
-  const [starting, setStarting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const live = useLive();
+  const req = useRequest<'start'>();
 
   useInstallLog(install, setInstall, (status) => {
     setEnded(true);
@@ -43,20 +39,17 @@ export function InstallPanel({
   });
 
   const start = async (optionId: string) => {
-    setError(null);
     setEnded(false);
-    setStarting(true);
-    try {
-      const answer = (await api.install(agent, optionId, slug)) as unknown as InstallView;
-      onStarted(answer.job.id);
-      if (!live.current) return;
-      setInstall(answer);
-      setConfirming(null);
-    } catch (e) {
-      if (live.current) setError(message(e));
-    } finally {
-      if (live.current) setStarting(false);
-    }
+    const answer = await req.run(
+      'start',
+      async () => (await api.install(agent, optionId, slug)) as unknown as InstallView,
+      (started) => {
+        setInstall(started);
+        setConfirming(null);
+      },
+    );
+    // The shell follows the install to its end even when this panel is gone by then.
+    if (answer) onStarted(answer.job.id);
   };
 
   if (install) {
@@ -94,7 +87,7 @@ export function InstallPanel({
               <fieldset className="hr-confirm" aria-label="Confirmar instalación">
                 <p>{INSTALL_WARNING}</p>
                 <div className="hr-actions">
-                  <Button kind="primary" small disabled={starting} onClick={() => void start(o.id)}>
+                  <Button kind="primary" small disabled={req.busy !== null} onClick={() => void start(o.id)}>
                     Sí, instalar
                   </Button>
                   <Button kind="ghost" small onClick={() => setConfirming(null)}>
@@ -106,9 +99,9 @@ export function InstallPanel({
           </li>
         ))}
       </ul>
-      {error && (
+      {req.error && (
         <p className="error-line" role="alert">
-          {error}
+          {req.error}
         </p>
       )}
     </div>

@@ -4,29 +4,26 @@ import { type AgentId, api } from '../client';
 import { Button } from '../components/Button';
 import { ErrorHelp } from '../components/ErrorHelp';
 import { ToneMark } from '../components/ToneMark';
-import { useLive } from '../contexto/useLive';
+import { errorText, useRequest } from '../request';
 import { type ProbeResult, probeLine } from './logic';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function Probe({ agent, onPassed }: { agent: AgentId; onPassed(): void }) {
-  const [running, setRunning] = useState(false);
   const [result, setResult] = useState<ProbeResult | null>(null);
-  const live = useLive();
+  const { run, busy } = useRequest<'probe'>();
+  const running = busy !== null;
 
-  const probe = async () => {
-    setRunning(true);
+  const probe = () => {
     setResult(null);
-    let r: ProbeResult;
-    try {
-      r = (await api.probar(agent)) as unknown as ProbeResult;
-    } catch (e) {
-      r = { ok: false, ms: 0, code: 'failed', message: message(e) };
-    }
-    if (!live.current) return;
-    setResult(r);
-    setRunning(false);
-    if (r.ok) onPassed();
+    // A refusal of the service reads like a failed answer of the agent.
+    const ask = (): Promise<ProbeResult> =>
+      api.probar(agent).then(
+        (r) => r as unknown as ProbeResult,
+        (e) => ({ ok: false, ms: 0, code: 'failed', message: errorText(e) }),
+      );
+    return run('probe', ask, (r) => {
+      setResult(r);
+      if (r.ok) onPassed();
+    });
   };
 
   const line = result ? probeLine(result) : null;

@@ -3,22 +3,12 @@ import { useState } from 'react';
 import { type AgentRecord, ApiError, api } from '../client';
 import { Button } from '../components/Button';
 import { ErrorHelp, isKnownFailure } from '../components/ErrorHelp';
-import { useLive } from '../contexto/useLive';
+import { useRequest } from '../request';
 import { CommandBox } from './CommandBox';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function ClaudeSignIn() {
-  const [error, setError] = useState<string | null>(null);
-  const live = useLive();
-  const open = async () => {
-    setError(null);
-    try {
-      await api.openTerminal();
-    } catch (e) {
-      if (live.current) setError(message(e));
-    }
-  };
+  const { run, error } = useRequest<'open'>();
+  const open = () => run('open', () => api.openTerminal());
   return (
     <div className="hr-signin">
       <p className="hr-help">
@@ -41,34 +31,27 @@ export function ClaudeSignIn() {
 }
 
 export function CodexSignIn({ onAgents }: { onAgents(agents: AgentRecord[]): void }) {
-  const [waiting, setWaiting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const req = useRequest<'signIn'>();
+  const waiting = req.busy !== null;
+  const error = req.error;
   // A sign-in started before this card was shown (another page, project or reload) still waits in
   // the service; the refusal says to cancel it, so the card must offer the way.
   const [orphan, setOrphan] = useState(false);
-  const live = useLive();
-  const signIn = async () => {
-    setWaiting(true);
-    setError(null);
+  const signIn = () => {
     setOrphan(false);
-    try {
-      const { agents } = await api.loginCodex();
-      if (live.current) onAgents(agents);
-    } catch (e) {
-      if (live.current) {
-        setError(message(e));
-        setOrphan(e instanceof ApiError && e.status === 409);
-      }
-    } finally {
-      if (live.current) setWaiting(false);
-    }
+    return req.run(
+      'signIn',
+      () => api.loginCodex(),
+      ({ agents }) => onAgents(agents),
+      (e) => setOrphan(e instanceof ApiError && e.status === 409),
+    );
   };
   const cancel = async () => {
     await api.cancelCodexLogin().catch(() => {});
     // While waiting, the open request itself ends with the cancellation message.
-    if (live.current && !waiting) {
+    if (!waiting) {
       setOrphan(false);
-      setError(null);
+      req.setError('');
     }
   };
   return (

@@ -1,5 +1,6 @@
 // Pure rules of the doctor's list: order, level labels and the agent a fix points at.
 import type { AgentId, DoctorCheck, DoctorLevel } from '../client';
+import { scrollBehavior } from '../reducedMotion';
 
 export const DOCTOR_INTRO =
   'Si un agente no funciona, busco por qué y te digo cómo arreglarlo. No cambio nada sin que tú lo pidas.';
@@ -27,8 +28,7 @@ export const AGENT_NAME: Record<AgentId, string> = { claude: 'Claude Code', code
 export function showAgentCard(agent: AgentId): boolean {
   const card = document.querySelector<HTMLElement>(`.hr-card[aria-label="${AGENT_NAME[agent]}"]`);
   if (!card) return false;
-  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-  card.scrollIntoView({ block: 'start', behavior: smooth ? 'smooth' : 'auto' });
+  card.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
   const target =
     card.querySelector<HTMLElement>('.hr-step.is-current button, .hr-step.is-ready button') ?? card;
   if (target === card) card.tabIndex = -1;

@@ -2,9 +2,8 @@
 // on returning to the window (how the page notices a sign-in finished in the Terminal).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AgentRecord, api } from '../client';
+import { useRequest } from '../request';
 import { type AgentSetup, shouldRecheck } from './logic';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface SetupState {
   setup: AgentSetup | null;
@@ -16,35 +15,20 @@ export interface SetupState {
 
 export function useSetup(): SetupState {
   const [setup, setSetup] = useState<AgentSetup | null>(null);
-  const [checking, setChecking] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const lastStart = useRef<number | null>(null);
-  const seq = useRef(0);
-  const live = useRef(true);
+  // Only the latest check may set the state: an older, slower answer would show stale agents.
+  const { run, busy, error } = useRequest<'check'>();
 
-  const check = useCallback(async (force: boolean) => {
-    lastStart.current = Date.now();
-    // Only the latest check may set the state: an older, slower answer would show stale agents.
-    const n = ++seq.current;
-    const current = () => live.current && n === seq.current;
-    setChecking(true);
-    setError(null);
-    try {
-      const answer = (await api.setup(force)) as unknown as AgentSetup;
-      if (current()) setSetup(answer);
-    } catch (e) {
-      if (current()) setError(message(e));
-    } finally {
-      if (current()) setChecking(false);
-    }
-  }, []);
+  const check = useCallback(
+    async (force: boolean) => {
+      lastStart.current = Date.now();
+      await run('check', async () => (await api.setup(force)) as unknown as AgentSetup, setSetup);
+    },
+    [run],
+  );
 
   useEffect(() => {
-    live.current = true;
     void check(false);
-    return () => {
-      live.current = false;
-    };
   }, [check]);
 
   useEffect(() => {
@@ -64,5 +48,5 @@ export function useSetup(): SetupState {
     setSetup((s) => (s ? { ...s, agents } : s));
   }, []);
 
-  return { setup, checking, error, check, replaceAgents };
+  return { setup, checking: busy !== null, error: error || null, check, replaceAgents };
 }

@@ -1,8 +1,8 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { api, type ChangeEntry, type FileDiff } from '../client';
+import { useLoad } from '../request';
 import { type Cell, gapText, lineRows, pairRows } from './logic';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Below this width the two sides would be too narrow to read: one column instead. */
 export const SIDE_BY_SIDE_MIN = 600;
 
@@ -36,20 +36,9 @@ export function Comparar({
 }) {
   const ref = useRef<HTMLElement>(null);
   const narrow = useNarrow(ref, SIDE_BY_SIDE_MIN);
-  const [diff, setDiff] = useState<FileDiff | null>(null);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    let current = true;
-    setDiff(null);
-    setError('');
-    api.changeFile(slug, threadId, file.path).then(
-      (d) => current && setDiff(d),
-      (e) => current && setError(message(e)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [slug, threadId, file.path]);
+  const read = useLoad(`${slug}|${threadId}|${file.path}`, () => api.changeFile(slug, threadId, file.path));
+  const diff = read.data ?? null;
+  const error = read.error;
 
   return (
     <section id={id} ref={ref} className="comparar" aria-label={`Cambios en ${file.label}`}>

@@ -1,12 +1,12 @@
-import { useEffect, useId, useState } from 'react';
-import { api, type ChangeEntry, type ChangeList, type Thread } from '../client';
+import { useId, useState } from 'react';
+import { api, type ChangeEntry, type Thread } from '../client';
 import { Button } from '../components/Button';
+import { useLoad } from '../request';
 import { plural } from '../vocab';
 import { Comparar } from './Comparar';
 import { canCompare, changeSummary, rangeNote } from './logic';
 import './cambios.css';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 // A run that touched hundreds of files shows the first ones; the rest come in on request.
 const LIST_WINDOW = 60;
 
@@ -14,28 +14,19 @@ const KIND_LABEL = { nuevo: 'Nuevo', cambiado: 'Cambió', borrado: 'Borrado' } a
 
 /** "Qué cambió": the files a finished run changed, as the undo-point repository records them. */
 export function QueCambio({ slug, thread }: { slug: string; thread: Thread }) {
-  const [list, setList] = useState<ChangeList | null>(null);
-  const [error, setError] = useState('');
+  // The list follows the thread's undo and redo: both change what it covers.
+  const key = `${slug}|${thread.id}|${thread.status}|${String(thread.undoneAt ?? '')}|${String(thread.redoneAt ?? '')}`;
+  const changes = useLoad(key, () => api.changes(slug, thread.id));
+  const list = changes.data ?? null;
+  const error = changes.error;
   const [open, setOpen] = useState<string | null>(null);
   const [shown, setShown] = useState(LIST_WINDOW);
-  // The list follows the thread's undo and redo: both change what it covers.
-  const key = `${thread.id}|${thread.status}|${String(thread.undoneAt ?? '')}|${String(thread.redoneAt ?? '')}`;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` holds the thread fields that matter
-  useEffect(() => {
-    let current = true;
-    setList(null);
-    setError('');
+  const [listed, setListed] = useState(key);
+  if (listed !== key) {
+    setListed(key);
     setOpen(null);
     setShown(LIST_WINDOW);
-    api.changes(slug, thread.id).then(
-      (l) => current && setList(l),
-      (e) => current && setError(message(e)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [slug, key]);
+  }
 
   const note = list ? rangeNote(list) : '';
   const files = list?.files ?? [];

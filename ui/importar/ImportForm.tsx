@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { ApiError, api, type ImportJob, type Workspace } from '../client';
+import { api, type ImportJob, type Workspace } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Button } from '../components/Button';
-import { useLive } from '../contexto/useLive';
+import { useRequest } from '../request';
 import { useDefaultAgent } from '../useDefaultAgent';
 import { LinkField } from './LinkField';
 
@@ -12,34 +12,22 @@ export interface ImportFormProps {
   onQuestions(): void;
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'No se pudo empezar.');
-
 export function ImportForm({ ws, onStarted, onQuestions }: ImportFormProps) {
   const [links, setLinks] = useState('');
   const [notes, setNotes] = useState('');
   const [research, setResearch] = useState(true);
   const [chosen, setAgent] = useDefaultAgent(ws.slug);
-  const [starting, setStarting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const live = useLive();
+  const { run, busy, error } = useRequest<'start'>('No se pudo empezar.');
+  const starting = busy !== null;
   const canResearch = chosen !== 'codex';
   const blank = links.trim() === '' && notes.trim() === '';
 
-  const submit = async () => {
+  const submit = () => {
     if (starting || blank) return;
-    setStarting(true);
-    setError(null);
-    try {
-      const req: Record<string, unknown> = { links, notes, investigar: canResearch && research };
-      if (chosen) req.agent = chosen;
-      const job = await api.importContext(ws.slug, req);
-      // The owner may have gone back to the files meanwhile: the import runs on, unshown.
-      if (live.current) onStarted(job);
-    } catch (e) {
-      if (live.current) setError(messageOf(e));
-    } finally {
-      if (live.current) setStarting(false);
-    }
+    const req: Record<string, unknown> = { links, notes, investigar: canResearch && research };
+    if (chosen) req.agent = chosen;
+    // The owner may have gone back to the files meanwhile: the import runs on, unshown.
+    return run('start', () => api.importContext(ws.slug, req), onStarted);
   };
 
   return (

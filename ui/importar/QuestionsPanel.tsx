@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiError, api, type ImportJob } from '../client';
+import { api, type ImportJob } from '../client';
 import { Button } from '../components/Button';
-import { useLive } from '../contexto/useLive';
+import { useRequest } from '../request';
 import { answersNotes, finishLabel, type Job, MAX_ANSWER } from './logic';
 
 export interface QuestionsPanelProps {
@@ -17,16 +17,21 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
   const [answers, setAnswers] = useState<string[]>(() => questions.map(() => ''));
   const [index, setIndex] = useState(0);
   const [open, setOpen] = useState(false);
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const req = useRequest<'send'>('No se pudo enviar.');
+  // Once the follow-up started, the card stays as sent while the page moves on to it.
+  const [sent, setSent] = useState(false);
+  const sending = req.busy !== null || sent;
   const box = useRef<HTMLTextAreaElement>(null);
-  const live = useLive();
   const sendingRef = useRef(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: focus follows the card and the question
+  // The answer box takes the focus when the card opens and on every question.
   useEffect(() => {
     if (open) box.current?.focus();
-  }, [open, index]);
+  }, [open]);
+  const goTo = (i: number) => {
+    setIndex(i);
+    box.current?.focus();
+  };
 
   if (total === 0) return null;
   const last = index === total - 1;
@@ -39,23 +44,21 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
       return;
     }
     sendingRef.current = true;
-    setSending(true);
-    setError(null);
-    try {
-      const next = await api.importContext(slug, { links: '', notes, agent: job.agent, update: true });
-      if (live.current) onFollowUp(next);
-    } catch (e) {
-      if (!live.current) return;
-      setError(e instanceof ApiError ? e.message : 'No se pudo enviar.');
-      sendingRef.current = false;
-      setSending(false);
-    }
+    const next = await req.run(
+      'send',
+      () => api.importContext(slug, { links: '', notes, agent: job.agent, update: true }),
+      (followUp) => {
+        setSent(true);
+        onFollowUp(followUp);
+      },
+    );
+    if (!next) sendingRef.current = false;
   };
 
   const main = () => {
     if (sendingRef.current) return;
     if (last) void finish();
-    else setIndex(index + 1);
+    else goTo(index + 1);
   };
 
   if (!open)
@@ -115,18 +118,18 @@ export function QuestionsPanel({ slug, job, onFollowUp }: QuestionsPanelProps) {
           }
         }}
       />
-      {error && (
+      {req.error && (
         <p className="error-line" role="alert">
-          {error}
+          {req.error}
         </p>
       )}
       <div className="questions-actions">
-        <Button small kind="ghost" disabled={index === 0} onClick={() => setIndex(index - 1)}>
+        <Button small kind="ghost" disabled={index === 0} onClick={() => goTo(index - 1)}>
           Atrás
         </Button>
         <span className="ctx-spacer" />
         {!last && (
-          <Button small kind="ghost" onClick={() => setIndex(index + 1)}>
+          <Button small kind="ghost" onClick={() => goTo(index + 1)}>
             Saltar
           </Button>
         )}

@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useReducedMotion } from '../reducedMotion';
 import { pointer, subscribeFrame } from './frameLoop';
 import {
   LOOK_WINDOW_MS,
@@ -28,24 +29,6 @@ export interface MascotProps {
 }
 
 const r2 = (n: number) => String(Math.round(n * 100) / 100);
-
-function usePrefersReducedMotion(): boolean {
-  const query = '(prefers-reduced-motion: reduce)';
-  const [reduced, setReduced] = useState(() =>
-    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-      ? window.matchMedia(query).matches
-      : false,
-  );
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const mq = window.matchMedia(query);
-    const onChange = () => setReduced(mq.matches);
-    onChange();
-    mq.addEventListener('change', onChange);
-    return () => mq.removeEventListener('change', onChange);
-  }, []);
-  return reduced;
-}
 
 function mouthPath(pose: Pose): string {
   if (pose.talk > 0.04) {
@@ -123,6 +106,53 @@ function EyeShapes({ side }: { side: 'l' | 'r' }) {
   );
 }
 
+/** The drawing's parts moved on every frame; one object for the component's whole life. */
+function usePartRefs() {
+  const root = useRef<SVGSVGElement>(null);
+  const body = useRef<SVGGElement>(null);
+  const visor = useRef<SVGGElement>(null);
+  const eyes = useRef<SVGGElement>(null);
+  const eyeL = useRef<SVGGElement>(null);
+  const eyeR = useRef<SVGGElement>(null);
+  const mouth = useRef<SVGPathElement>(null);
+  const stem = useRef<SVGPathElement>(null);
+  const tip = useRef<SVGGElement>(null);
+  const pawA = useRef<SVGGElement>(null);
+  const pawB = useRef<SVGGElement>(null);
+  const shade = useRef<SVGLinearGradientElement>(null);
+  return useMemo(() => ({ root, body, visor, eyes, eyeL, eyeR, mouth, stem, tip, pawA, pawB, shade }), []);
+}
+
+/** The parts once all are drawn, else null. */
+function readParts(r: ReturnType<typeof usePartRefs>): Parts | null {
+  const root = r.root.current;
+  if (!root || !r.body.current || !r.visor.current || !r.eyes.current || !r.eyeL.current || !r.eyeR.current)
+    return null;
+  if (
+    !r.mouth.current ||
+    !r.stem.current ||
+    !r.tip.current ||
+    !r.pawA.current ||
+    !r.pawB.current ||
+    !r.shade.current
+  )
+    return null;
+  return {
+    root,
+    body: r.body.current,
+    visor: r.visor.current,
+    eyes: r.eyes.current,
+    eyeL: r.eyeL.current,
+    eyeR: r.eyeR.current,
+    mouth: r.mouth.current,
+    stem: r.stem.current,
+    tip: r.tip.current,
+    pawA: r.pawA.current,
+    pawB: r.pawB.current,
+    shade: r.shade.current,
+  };
+}
+
 /** The little robot that leans out from behind the live panel and acts out the work. */
 export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, size = 84 }: MascotProps) {
   const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
@@ -133,22 +163,9 @@ export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, 
     glass: `m-glass-${uid}`,
     glow: `m-glow-${uid}`,
   };
-  const reduced = usePrefersReducedMotion();
+  const reduced = useReducedMotion();
 
-  const rootRef = useRef<SVGSVGElement>(null);
-  const refs = {
-    body: useRef<SVGGElement>(null),
-    visor: useRef<SVGGElement>(null),
-    eyes: useRef<SVGGElement>(null),
-    eyeL: useRef<SVGGElement>(null),
-    eyeR: useRef<SVGGElement>(null),
-    mouth: useRef<SVGPathElement>(null),
-    stem: useRef<SVGPathElement>(null),
-    tip: useRef<SVGGElement>(null),
-    pawA: useRef<SVGGElement>(null),
-    pawB: useRef<SVGGElement>(null),
-    shade: useRef<SVGLinearGradientElement>(null),
-  };
+  const refs = usePartRefs();
   const modelRef = useRef<MotionModel | null>(null);
   const poseRef = useRef<Pose>(stillPose(mood));
   const inputs = useRef({ mood, cheer, talk, look });
@@ -156,13 +173,10 @@ export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, 
 
   // The look window opens on every change of the key after the first.
   const lookKeyAt = useRef(Number.NEGATIVE_INFINITY);
-  const firstKey = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key's changes are the trigger
+  const lastLookKey = useRef(lookKey);
   useEffect(() => {
-    if (firstKey.current) {
-      firstKey.current = false;
-      return;
-    }
+    if (Object.is(lastLookKey.current, lookKey)) return;
+    lastLookKey.current = lookKey;
     lookKeyAt.current = performance.now();
   }, [lookKey]);
 
@@ -172,50 +186,18 @@ export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, 
     if (mood === 'found') setSparkleRun((n) => n + 1);
   }, [mood]);
 
-  const parts = (): Parts | null => {
-    const root = rootRef.current;
-    const r = refs;
-    if (!root || !r.body.current || !r.visor.current || !r.eyes.current || !r.eyeL.current || !r.eyeR.current)
-      return null;
-    if (
-      !r.mouth.current ||
-      !r.stem.current ||
-      !r.tip.current ||
-      !r.pawA.current ||
-      !r.pawB.current ||
-      !r.shade.current
-    )
-      return null;
-    return {
-      root,
-      body: r.body.current,
-      visor: r.visor.current,
-      eyes: r.eyes.current,
-      eyeL: r.eyeL.current,
-      eyeR: r.eyeR.current,
-      mouth: r.mouth.current,
-      stem: r.stem.current,
-      tip: r.tip.current,
-      pawA: r.pawA.current,
-      pawB: r.pawB.current,
-      shade: r.shade.current,
-    };
-  };
-
   // Reduced motion: the still pose of the current mood, redrawn when the mood changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: parts() reads refs only
   useEffect(() => {
     if (!reduced) return;
-    const p = parts();
+    const p = readParts(refs);
     if (!p) return;
     poseRef.current = stillPose(mood);
     writePose(p, poseRef.current, { value: '' });
-  }, [reduced, mood]);
+  }, [reduced, mood, refs]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: parts() reads refs only
   useEffect(() => {
     if (reduced) return;
-    const p = parts();
+    const p = readParts(refs);
     if (!p) return;
     const model = new MotionModel(Math.floor(Math.random() * 2147483647));
     modelRef.current = model;
@@ -260,7 +242,7 @@ export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, 
       observer?.disconnect();
       modelRef.current = null;
     };
-  }, [reduced]);
+  }, [reduced, refs]);
 
   const initial = poseRef.current;
   return (
@@ -276,7 +258,7 @@ export function Mascot({ mood, tone, cheer = 0, talk = 0, look = null, lookKey, 
       onPointerDown={() => modelRef.current?.poke()}
     >
       <svg
-        ref={rootRef}
+        ref={refs.root}
         viewBox="0 0 100 100"
         width={size}
         height={size}

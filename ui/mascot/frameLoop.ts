@@ -65,7 +65,3 @@ export function subscribeFrame(sub: FrameSubscriber): () => void {
     if (subscribers.size === 0) stop();
   };
 }
-
-export function frameSubscriberCount(): number {
-  return subscribers.size;
-}

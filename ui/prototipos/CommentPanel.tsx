@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { type AgentId, api, type PrototypeComment, type Status, type Thread } from '../client';
+import { api, type PrototypeComment, type Status, type Thread } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Button } from '../components/Button';
 import { ToneMark } from '../components/ToneMark';
+import { useRequest } from '../request';
+import { useDefaultAgent } from '../useDefaultAgent';
 import { MODE_LABEL, type Mode, pinTone, resolvedIn, sendNote } from './logic';
 import { type Draft, Pin } from './Stage';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function CommentRow({
   slug,
@@ -27,38 +27,22 @@ function CommentRow({
 }) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(comment.text);
-  const [error, setError] = useState('');
+  const req = useRequest<'save' | 'remove'>();
   const area = useRef<HTMLTextAreaElement>(null);
-  // A row starts afresh whenever its comment's text or status changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: those two changes are the trigger
-  useEffect(() => {
-    setEditing(false);
-    setText(comment.text);
-    setError('');
-  }, [comment.text, comment.status]);
   useEffect(() => {
     if (editing) area.current?.focus();
   }, [editing]);
 
-  const save = async () => {
-    setError('');
-    try {
-      await api.editComment(slug, itemId, comment.id, text);
-      setEditing(false);
-      onReload();
-    } catch (e) {
-      setError(message(e));
-    }
-  };
-  const remove = async () => {
-    setError('');
-    try {
-      await api.deleteComment(slug, itemId, comment.id);
-      onReload();
-    } catch (e) {
-      setError(message(e));
-    }
-  };
+  const save = () =>
+    req.run(
+      'save',
+      () => api.editComment(slug, itemId, comment.id, text),
+      () => {
+        setEditing(false);
+        onReload();
+      },
+    );
+  const remove = () => req.run('remove', () => api.deleteComment(slug, itemId, comment.id), onReload);
 
   return (
     <li className={`comment-row${focused ? ' comment-focused' : ''}`}>
@@ -126,9 +110,9 @@ function CommentRow({
             </Button>
           </div>
         )}
-        {error && (
+        {req.error && (
           <p className="proto-error" role="alert">
-            {error}
+            {req.error}
           </p>
         )}
       </div>
@@ -165,25 +149,11 @@ export function CommentPanel({
   onFocus(c: PrototypeComment): void;
   onSent(thread: Thread): void;
 }) {
-  const [agent, setAgent] = useState<AgentId | undefined>(undefined);
+  const [agent, setAgent] = useDefaultAgent(slug);
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState('');
+  const req = useRequest<'save' | 'send'>();
+  const sending = req.busy === 'send';
   const area = useRef<HTMLTextAreaElement>(null);
-  const chosen = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    api.settings(slug).then(
-      (s) => {
-        if (current && !chosen.current) setAgent(s.defaultAgent);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [slug]);
 
   // The draft's text starts empty every time the draft changes.
   useEffect(() => {
@@ -197,27 +167,19 @@ export function CommentPanel({
 
   const save = async () => {
     if (!draft || text.trim() === '') return;
-    setError('');
-    try {
-      await api.addComment(slug, itemId, { version, text, ...draft });
-      onCloseDraft();
-      onReload();
-    } catch (e) {
-      setError(message(e));
-    }
+    await req.run(
+      'save',
+      () => api.addComment(slug, itemId, { version, text, ...draft }),
+      () => {
+        onCloseDraft();
+        onReload();
+      },
+    );
   };
 
   const send = async () => {
-    setSending(true);
-    setError('');
-    try {
-      const t = await api.sendComments(slug, itemId, version, agent);
-      onSent(t);
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setSending(false);
-    }
+    const t = await req.run('send', () => api.sendComments(slug, itemId, version, agent));
+    if (t) onSent(t);
   };
 
   return (
@@ -265,8 +227,9 @@ export function CommentPanel({
       ) : (
         <ol className="comment-list">
           {comments.map((c) => (
+            // A row starts afresh whenever its comment's text or status changes.
             <CommentRow
-              key={c.id}
+              key={`${c.id}:${c.status}:${c.text}`}
               slug={slug}
               itemId={itemId}
               comment={c}
@@ -297,14 +260,7 @@ export function CommentPanel({
       {open.length > 0 && (
         <footer className="comment-footer">
           <div className="comment-footer-row">
-            <AgentToggle
-              value={agent}
-              onChange={(a) => {
-                chosen.current = true;
-                setAgent(a);
-              }}
-              disabled={sending}
-            />
+            <AgentToggle value={agent} onChange={setAgent} disabled={sending} />
             <Button kind="primary" disabled={sending || itemStatus === 'running'} onClick={send}>
               {sending ? 'Enviando…' : `Pedir cambios · v${lastVersion + 1}`}
             </Button>
@@ -312,9 +268,9 @@ export function CommentPanel({
           <p className="comment-note">{sendNote(open.length)}</p>
         </footer>
       )}
-      {error && (
+      {req.error && (
         <p className="proto-error" role="alert">
-          {error}
+          {req.error}
         </p>
       )}
     </aside>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { api } from '../client';
 import type { PreviewBridge } from './bridge';
 import { comparePair, keepPair, type Mode } from './logic';
@@ -55,16 +55,12 @@ export function CompareView({
   mode: Mode;
 }) {
   const list = [...new Set(versions)].sort((a, b) => a - b);
-  const [pair, setPair] = useState<[number, number] | null>(() => comparePair(list, chosen));
+  const [picked, setPair] = useState<[number, number] | null>(() => comparePair(list, chosen));
+  // A changed version list keeps the pair while both versions are still there.
+  const pair = keepPair(list, picked);
   const [together, setTogether] = useState(true);
   const [view, setView] = useState<'lado' | 'deslizar'>('lado');
   const [split, setSplit] = useState(50);
-  const listKey = list.join(',');
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the version list only
-  useEffect(() => {
-    setPair((p) => keepPair(list, p));
-  }, [listKey]);
 
   // Each side tells the other where it scrolled; the told side is locked for a moment so
   // its own report of that programmatic scroll is not echoed back.

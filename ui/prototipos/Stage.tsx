@@ -133,9 +133,9 @@ export function PinLayer({
 }) {
   const overlay = useRef<HTMLButtonElement>(null);
   // Wheel over the overlay still scrolls the page underneath.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the overlay exists only while commenting
   useEffect(() => {
-    const el = overlay.current;
+    // The overlay exists only while commenting.
+    const el = commenting ? overlay.current : null;
     if (!el) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();

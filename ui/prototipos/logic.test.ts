@@ -4,6 +4,7 @@ import {
   cleanArea,
   comparePair,
   keepPair,
+  keepVersion,
   nextNumber,
   pinTone,
   pinTop,
@@ -39,6 +40,13 @@ describe('prototype viewer rules', () => {
     expect(keepPair([1, 2, 3, 4], [1, 3])).toEqual([1, 3]);
     expect(keepPair([2, 3, 4], [1, 3])).toEqual([3, 4]);
     expect(keepPair([1, 2], [2, 2])).toEqual([1, 2]);
+  });
+
+  it('keeps the version shown while it exists, else shows the newest', () => {
+    expect(keepVersion(null, [1, 2, 3])).toBe(3);
+    expect(keepVersion(1, [1, 2, 3])).toBe(1);
+    expect(keepVersion(4, [1, 2, 3])).toBe(3);
+    expect(keepVersion(2, [])).toBeNull();
   });
 
   it('moves a pin with the page: placed at 300 px, shown 100 px higher at 400 px', () => {

@@ -1,7 +1,7 @@
 // Rules of the prototype viewer that need no browser.
 import type { ViewMode } from '../../src/shared/records';
 import { cleanArea as cleanAreaText, MODE_LABEL } from '../../src/shared/rules';
-import type { PrototypeComment, Status } from '../client';
+import type { BacklogItem, PrototypeComment, Status } from '../client';
 import type { Tone } from '../vocab';
 
 export type Mode = ViewMode;
@@ -32,6 +32,19 @@ export function nextNumber(comments: readonly Pick<PrototypeComment, 'n'>[]): nu
 }
 
 export const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** The version to show after the list changed: the one chosen while it still exists, else the newest. */
+export function keepVersion(chosen: number | null, versions: readonly number[]): number | null {
+  if (chosen !== null && versions.includes(chosen)) return chosen;
+  return versions.length > 0 ? versions[versions.length - 1] : null;
+}
+
+/** Changes when an item's status or number of versions does (a run that made a version ended). */
+export function versionsSignature(
+  items: readonly Pick<BacklogItem, 'id' | 'status' | 'prototypeVersions'>[],
+): string {
+  return items.map((i) => `${i.id}:${i.status}:${i.prototypeVersions ?? 0}`).join('|');
+}
 
 /** The (before, after) pair the compare view opens on. */
 export function comparePair(versions: readonly number[], chosen: number | null): [number, number] | null {

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import { type AgentRecord, ApiError, api, type ImportJob } from '../client';
+import { useRef, useState } from 'react';
+import { type AgentRecord, api, type ImportJob } from '../client';
 import { Button } from '../components/Button';
 import { Icon, type IconName } from '../components/Icon';
 import { ToneMark } from '../components/ToneMark';
 import { LinkField } from '../importar/LinkField';
 import { isReady, welcomeAgent } from '../importar/logic';
+import { useLoad, useRequest } from '../request';
 import { greeting } from '../vocab';
 import type { BienvenidaProps } from './types';
 import '../contexto/forms.css';
@@ -35,21 +36,21 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
   const [name, setName] = useState('');
   const [links, setLinks] = useState('');
   const [notes, setNotes] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [agents, setAgents] = useState<AgentRecord[] | undefined>(undefined);
+  const req = useRequest<'create'>('No se pudo crear el proyecto.');
+  // Once the project exists the page stays as it is until the shell replaces it.
+  const [created, setCreated] = useState(false);
+  const creating = req.busy !== null || created;
+  const error = req.error;
   const busy = useRef(false);
-
-  useEffect(() => {
-    let on = true;
-    api.agents().then(
-      (r) => on && setAgents(Array.isArray(r.agents) ? r.agents : []),
-      () => on && setAgents([]),
-    );
-    return () => {
-      on = false;
-    };
-  }, []);
+  const found = useLoad('agentes', () => api.agents());
+  // Without an answer the agents count as none.
+  const agents: AgentRecord[] | undefined = found.data
+    ? Array.isArray(found.data.agents)
+      ? found.data.agents
+      : []
+    : found.error
+      ? []
+      : undefined;
 
   const hasMaterial = links.trim() !== '' || notes.trim() !== '';
   const blankName = name.trim() === '';
@@ -58,9 +59,7 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
   const submit = async () => {
     if (blankName || busy.current) return;
     busy.current = true;
-    setCreating(true);
-    setError(null);
-    try {
+    const made = await req.run('create', async () => {
       const ws = await api.create(name);
       let job: ImportJob | null = null;
       if (hasMaterial) {
@@ -72,12 +71,14 @@ export default function Bienvenida({ onCreated, onAgents }: BienvenidaProps) {
           job = null;
         }
       }
-      await Promise.resolve(onCreated(ws, job));
-    } catch (e) {
-      setError(e instanceof ApiError ? e.message : 'No se pudo crear el proyecto.');
-      setCreating(false);
+      return { ws, job };
+    });
+    if (!made) {
       busy.current = false;
+      return;
     }
+    setCreated(true);
+    onCreated(made.ws, made.job);
   };
 
   return (

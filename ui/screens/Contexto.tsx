@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, api, type ContextFile, type ImportJob } from '../client';
+import { api, type ContextFile, type ImportJob } from '../client';
 import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
 import { Markdown } from '../components/Markdown';
 import { PageHeader } from '../components/PageHeader';
+import { Segmented, type SegmentedOption } from '../components/Segmented';
 import { COVER_ALT, COVER_SRC } from '../contexto/cover';
 import { Interview } from '../contexto/Interview';
 import {
@@ -16,13 +17,13 @@ import {
   REVIEW_LABEL,
   scopedQuestions,
 } from '../contexto/logic';
+import { errorText, useLoad, useMounted } from '../request';
 import { KEYS, readText, writeText } from '../storage';
 import { longAge } from '../vocab';
 import Importar from './Importar';
 import type { ContextoProps } from './types';
 import '../contexto/forms.css';
 import '../contexto/contexto.css';
-import { useLive } from '../contexto/useLive';
 
 type Mode =
   | { kind: 'files' }
@@ -32,12 +33,15 @@ type Mode =
 
 type AgentTab = 'agents' | 'claude';
 
-const AGENT_TABS: readonly { id: AgentTab; label: string }[] = [
-  { id: 'agents', label: 'AGENTS.md' },
-  { id: 'claude', label: 'CLAUDE.md' },
+const AGENT_TABS: readonly SegmentedOption<AgentTab>[] = [
+  { value: 'agents', label: 'AGENTS.md', className: 'ctx-mono' },
+  { value: 'claude', label: 'CLAUDE.md', className: 'ctx-mono' },
 ];
 
-const messageOf = (e: unknown) => (e instanceof ApiError || e instanceof Error ? e.message : String(e));
+const VIEWS: readonly SegmentedOption<'leer' | 'editar'>[] = [
+  { value: 'leer', label: 'Leer' },
+  { value: 'editar', label: 'Editar' },
+];
 
 const SUBTITLE = 'Lo que tu IA sabe de tu negocio. Tus agentes lo leen antes de trabajar.';
 
@@ -69,7 +73,7 @@ export default function Contexto({
   const [tab, setTab] = useState<AgentTab>('agents');
   const [reload, setReload] = useState(0);
   const editor = useRef<HTMLTextAreaElement>(null);
-  const live = useLive();
+  const mounted = useMounted();
   const savingRef = useRef(false);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
@@ -80,42 +84,29 @@ export default function Contexto({
   const title = entry?.title ?? selected;
 
   // The interview, once per page.
-  useEffect(() => {
-    let on = true;
-    api.interview(slug).then(
-      (v) => {
-        if (on && isInterview(v)) setInterview(v);
-      },
-      (e) => {
-        if (on) setError(messageOf(e));
-      },
-    );
-    return () => {
-      on = false;
-    };
-  }, [slug]);
+  useLoad(slug, () => api.interview(slug), {
+    onAnswer: (v) => {
+      if (isInterview(v)) setInterview(v);
+    },
+    onError: setError,
+  });
 
-  // The selected file, again whenever the reload counter moves.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `reload` forces a fresh read
-  useEffect(() => {
-    let on = true;
+  // The selected file, read afresh whenever the reload counter moves.
+  const fileKey = `${slug}|${selected}|${reload}`;
+  useLoad(fileKey, () => api.contextFile(slug, selected), {
+    onAnswer: (file) => {
+      setLoaded(file);
+      setText(file.body);
+    },
+    onError: setError,
+  });
+  const [shownKey, setShownKey] = useState(fileKey);
+  if (shownKey !== fileKey) {
+    setShownKey(fileKey);
     setLoaded(null);
     setError(null);
-    writeText(KEYS.contexto(slug), selected);
-    api.contextFile(slug, selected).then(
-      (file) => {
-        if (!on) return;
-        setLoaded(file);
-        setText(file.body);
-      },
-      (e) => {
-        if (on) setError(messageOf(e));
-      },
-    );
-    return () => {
-      on = false;
-    };
-  }, [slug, selected, reload]);
+  }
+  useEffect(() => writeText(KEYS.contexto(slug), selected), [slug, selected]);
 
   // The editor takes the focus when editing starts and when another file arrives meanwhile.
   useEffect(() => {
@@ -126,11 +117,11 @@ export default function Contexto({
   const fetchAgentFiles = useCallback(async () => {
     try {
       const a = await api.agentFiles(slug);
-      if (live.current) setAgentFiles({ agents: a.agents, claude: a.claude });
+      if (mounted.current) setAgentFiles({ agents: a.agents, claude: a.claude });
     } catch (e) {
-      if (live.current) setError(messageOf(e));
+      if (mounted.current) setError(errorText(e));
     }
-  }, [slug, live]);
+  }, [slug, mounted]);
 
   const save = async (): Promise<ContextFile | null> => {
     if (!loaded || savingRef.current) return null;
@@ -140,7 +131,7 @@ export default function Contexto({
     setError(null);
     try {
       const file = await api.saveContextFile(slug, name, text);
-      if (!live.current || selectedRef.current !== name) return null;
+      if (!mounted.current || selectedRef.current !== name) return null;
       setLoaded(file);
       setText(file.body);
       await Promise.resolve(onChanged());
@@ -148,11 +139,11 @@ export default function Contexto({
       onFlash('Guardado');
       return file;
     } catch (e) {
-      if (live.current) setError(messageOf(e));
+      if (mounted.current) setError(errorText(e));
       return null;
     } finally {
       savingRef.current = false;
-      if (live.current) setSaving(false);
+      if (mounted.current) setSaving(false);
     }
   };
 
@@ -170,17 +161,17 @@ export default function Contexto({
     setSaving(true);
     try {
       const file = await api.setContextStatus(slug, name, next);
-      if (!live.current || selectedRef.current !== name) return;
+      if (!mounted.current || selectedRef.current !== name) return;
       setLoaded(file);
       setText(file.body);
       onChanged();
       if (agentFilesShown) await fetchAgentFiles();
       if (next === 'revisado') onFlash('Revisado');
     } catch (e) {
-      if (live.current) setError(messageOf(e));
+      if (mounted.current) setError(errorText(e));
     } finally {
       savingRef.current = false;
-      if (live.current) setSaving(false);
+      if (mounted.current) setSaving(false);
     }
   };
 
@@ -347,15 +338,13 @@ export default function Contexto({
               Preguntarme sobre esto
             </Button>
             <span className="ctx-spacer" />
-            {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
-            <div className="doc-switch" role="group" aria-label="Modo">
-              <button type="button" aria-pressed={view === 'leer'} onClick={toRead}>
-                Leer
-              </button>
-              <button type="button" aria-pressed={view === 'editar'} onClick={() => setView('editar')}>
-                Editar
-              </button>
-            </div>
+            <Segmented
+              className="doc-switch"
+              label="Modo"
+              options={VIEWS}
+              value={view}
+              onChange={(v) => (v === 'leer' ? toRead() : setView('editar'))}
+            />
             {view === 'editar' && (
               <Button small kind="primary" disabled={!dirty || saving} onClick={() => void save()}>
                 Guardar <kbd className="doc-kbd">⌘S</kbd>
@@ -431,20 +420,13 @@ export default function Contexto({
 
       {agentFiles && (
         <section className="ctx-card contexto-agent-files">
-          {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch, not a form fieldset */}
-          <div className="doc-switch" role="group" aria-label="Archivo generado">
-            {AGENT_TABS.map((t) => (
-              <button
-                key={t.id}
-                type="button"
-                className="ctx-mono"
-                aria-pressed={tab === t.id}
-                onClick={() => setTab(t.id)}
-              >
-                {t.label}
-              </button>
-            ))}
-          </div>
+          <Segmented
+            className="doc-switch"
+            label="Archivo generado"
+            options={AGENT_TABS}
+            value={tab}
+            onChange={setTab}
+          />
           <textarea
             className="contexto-agent-file-text"
             readOnly

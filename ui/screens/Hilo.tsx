@@ -1,7 +1,8 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type AgentId, api, type PlanFile, type Thread, type ThreadEvent } from '../client';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { type AgentId, api, type Thread, type ThreadEvent } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Button } from '../components/Button';
+import { ChangesForm } from '../components/ChangesForm';
 import { ErrorHelp } from '../components/ErrorHelp';
 import { LivePanel } from '../components/LivePanel';
 import { Markdown } from '../components/Markdown';
@@ -11,11 +12,6 @@ import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import {
   agentFullName,
   agentShortName,
-  appendOnce,
-  deniedIds,
-  doneEvent,
-  failedIds,
-  feedEvents,
   LIVE_TITLE,
   PERMISSION_LABEL,
   planFileBody,
@@ -24,15 +20,17 @@ import {
   threadModel,
   threadStatusLabel,
   threadTone,
+  threadView,
   toolPhrase,
-  touchedFiles,
   UNDO_CONFIRM,
   usageText,
   WAITING_LINES,
-} from '../hilo';
+} from '../hilo/logic';
+import { useThread } from '../hilo/useThread';
 import { QueCambio } from '../hilo-cambios/QueCambio';
 import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
+import { useLoad, useRequest } from '../request';
 import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
 import { ThreadPlanUsage } from './HiloUso';
 import type { HiloProps } from './types';
@@ -45,84 +43,6 @@ const timeOfDay = (at: unknown) => {
     : d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
 };
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Loads a thread and, while it runs, follows its live stream; stale answers are dropped. */
-function useThread(slug: string, threadId: string, onChanged: () => void) {
-  const [thread, setThread] = useState<Thread | null>(null);
-  const [plan, setPlan] = useState<PlanFile | null>(null);
-  const [error, setError] = useState('');
-  const [version, setVersion] = useState(0);
-  const events = useRef<ThreadEvent[]>([]);
-  const seen = useRef(new Set<number>());
-  const changed = useRef(onChanged);
-  changed.current = onChanged;
-
-  useEffect(() => {
-    let current = true;
-    let source: EventSource | null = null;
-    events.current = [];
-    seen.current = new Set();
-    setThread(null);
-    setPlan(null);
-    setError('');
-    setVersion((v) => v + 1);
-
-    const loadPlan = (t: Thread) => {
-      if (t.kind !== 'plan' || t.status !== 'done') return;
-      api.planFile(slug, t.itemId).then(
-        (p) => current && setPlan(p),
-        () => {},
-      );
-    };
-
-    api.thread(slug, threadId).then(
-      ({ thread: t, events: evs }) => {
-        if (!current) return;
-        for (const e of evs) appendOnce(events.current, e, seen.current);
-        setThread(t);
-        setVersion((v) => v + 1);
-        if (t.status !== 'running') {
-          loadPlan(t);
-          return;
-        }
-        source = new EventSource(api.threadEventsUrl(slug, threadId));
-        source.addEventListener('run', (m) => {
-          if (!current) return;
-          try {
-            if (appendOnce(events.current, JSON.parse((m as MessageEvent).data), seen.current)) {
-              setVersion((v) => v + 1);
-            }
-          } catch {
-            // a broken frame is skipped; the record on disk stays complete
-          }
-        });
-        source.addEventListener('thread', (m) => {
-          if (!current) return;
-          try {
-            const ended = JSON.parse((m as MessageEvent).data) as Thread;
-            setThread(ended);
-            loadPlan(ended);
-            changed.current();
-          } catch {
-            // ignored: the next load reads the record again
-          }
-        });
-        source.addEventListener('end', () => {
-          source?.close();
-          source = null;
-        });
-      },
-      (e) => current && setError(message(e)),
-    );
-    return () => {
-      current = false;
-      source?.close();
-    };
-  }, [slug, threadId]);
-
-  return { thread, setThread, events: events.current, version, plan, error, setError };
-}
 
 const NONE: ReadonlySet<string> = new Set();
 const FEED_WINDOW = 300;
@@ -237,23 +157,12 @@ const FeedRow = memo(function FeedRow({
 
 function RunningView({ thread, events }: { thread: Thread; events: readonly ThreadEvent[] }) {
   const [now, setNow] = useState(() => Date.now());
-  const [typical, setTypical] = useState<Record<string, number> | null>(null);
   useEffect(() => {
     const t = setInterval(() => setNow(Date.now()), 500);
     return () => clearInterval(t);
   }, []);
   const agent = thread.agent ?? 'claude';
-  useEffect(() => {
-    let current = true;
-    setTypical(null);
-    api.stepTimes(agent).then(
-      (t) => current && setTypical(t),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [agent]);
+  const typical = useLoad(agent, () => api.stepTimes(agent)).data;
   const activities = useMemo(() => {
     const list: Activity[] = [];
     for (const e of events) {
@@ -296,40 +205,23 @@ function DecisionPanel({
   onOpenThread(id: string): void;
 }) {
   const [agent, setAgent] = useState<AgentId>(thread.agent ?? 'claude');
-  const [level, setLevel] = useState<string | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [notes, setNotes] = useState('');
-  const [busy, setBusy] = useState<'approve' | 'changes' | 'prototype' | null>(null);
-  const [error, setError] = useState('');
-  const area = useRef<HTMLTextAreaElement>(null);
+  const req = useRequest<'approve' | 'changes' | 'prototype'>();
+  const settings = useLoad(slug, () => api.settings(slug));
+  const level = settings.data
+    ? settings.data.defaultExecLevel
+    : settings.error
+      ? 'trabajar-en-carpeta'
+      : null;
+  const busy = req.busy;
   const room = useAgentRoom();
 
-  useEffect(() => {
-    let current = true;
-    api.settings(slug).then(
-      (s) => current && setLevel(s.defaultExecLevel),
-      () => current && setLevel('trabajar-en-carpeta'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [slug]);
-  useEffect(() => {
-    if (formOpen) area.current?.focus();
-  }, [formOpen]);
-
-  const act = async (which: 'approve' | 'changes' | 'prototype', call: () => Promise<Thread | undefined>) => {
-    setBusy(which);
-    setError('');
-    try {
-      const t = await call();
-      onChanged();
-      if (t && typeof t.id === 'string') onOpenThread(t.id);
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setBusy(null);
-    }
+  const act = async (which: 'approve' | 'changes' | 'prototype', call: () => Promise<Thread>) => {
+    const t = await req.run(which, call);
+    if (!t) return;
+    onChanged();
+    if (typeof t.id === 'string') onOpenThread(t.id);
   };
 
   return (
@@ -368,33 +260,22 @@ function DecisionPanel({
         </p>
       )}
       {formOpen && (
-        <div className="hilo-changes">
-          <textarea
-            ref={area}
-            aria-label="Qué cambios quieres"
-            placeholder="Qué cambiarías del plan"
-            maxLength={4000}
-            rows={4}
-            value={notes}
-            onChange={(e) => setNotes(e.target.value)}
-          />
-          <div className="hilo-changes-row">
-            <Button
-              kind="primary"
-              disabled={busy !== null || notes.trim() === ''}
-              onClick={() => act('changes', () => api.plan(slug, thread.itemId, notes, agent))}
-            >
-              {busy === 'changes' ? 'Enviando…' : 'Enviar cambios'}
-            </Button>
-            <Button kind="ghost" onClick={() => setFormOpen(false)}>
-              Cancelar
-            </Button>
-          </div>
-        </div>
+        <ChangesForm
+          className="hilo-changes"
+          notes={notes}
+          onNotes={setNotes}
+          placeholder="Qué cambiarías del plan"
+          rows={4}
+          submitLabel="Enviar cambios"
+          sending={busy === 'changes'}
+          disabled={busy !== null}
+          onSubmit={() => act('changes', () => api.plan(slug, thread.itemId, notes, agent))}
+          onCancel={() => setFormOpen(false)}
+        />
       )}
-      {error && (
+      {req.error && (
         <p className="hilo-error" role="alert">
-          {error}
+          {req.error}
         </p>
       )}
     </section>
@@ -413,51 +294,33 @@ function SwitchAgentOffer({
   onOpenThread(id: string): void;
 }) {
   const other: AgentId = thread.agent === 'claude' ? 'codex' : 'claude';
-  const [ready, setReady] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    let current = true;
-    setReady(false);
-    api.agents().then(
-      ({ agents }) =>
-        current && setReady(agents.some((a) => a.id === other && a.installed && a.loggedIn === 'si')),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [other]);
+  const agents = useLoad(other, () => api.agents()).data?.agents;
+  const ready = !!agents?.some((a) => a.id === other && a.installed && a.loggedIn === 'si');
+  const req = useRequest<'start'>();
   if (!ready) return null;
   const name = agentShortName(other);
   const notes = typeof thread.notes === 'string' ? thread.notes : undefined;
   const start = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      const t =
-        thread.kind === 'exec'
-          ? await api.execute(slug, thread.itemId, other)
-          : thread.kind === 'prototipo'
-            ? await api.prototype(slug, thread.itemId, notes, other)
-            : await api.plan(slug, thread.itemId, notes, other);
-      onChanged();
-      onOpenThread(t.id);
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setBusy(false);
-    }
+    const t = await req.run('start', () =>
+      thread.kind === 'exec'
+        ? api.execute(slug, thread.itemId, other)
+        : thread.kind === 'prototipo'
+          ? api.prototype(slug, thread.itemId, notes, other)
+          : api.plan(slug, thread.itemId, notes, other),
+    );
+    if (!t) return;
+    onChanged();
+    onOpenThread(t.id);
   };
   return (
     <section className="hilo-switch" aria-label="Seguir con otro agente">
-      <Button kind="primary" disabled={busy} onClick={start}>
-        {busy ? 'Iniciando…' : `Seguir con ${name}`}
+      <Button kind="primary" disabled={req.busy !== null} onClick={start}>
+        {req.busy !== null ? 'Iniciando…' : `Seguir con ${name}`}
       </Button>
       <p className="hilo-note">{name} tiene sesión lista. Retoma este mismo paso desde aquí.</p>
-      {error && (
+      {req.error && (
         <p className="hilo-error" role="alert">
-          {error}
+          {req.error}
         </p>
       )}
     </section>
@@ -466,52 +329,24 @@ function SwitchAgentOffer({
 
 export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onOpenPrototype }: HiloProps) {
   const slug = ws.slug;
-  const { thread, setThread, events, version, plan, error, setError } = useThread(slug, threadId, onChanged);
-  const [undoing, setUndoing] = useState(false);
-  const [cancelling, setCancelling] = useState(false);
-  // Long runs keep only the newest rows on the page; earlier ones come in on request.
+  const { thread, setThread, timeline, plan, error: loadError } = useThread(slug, threadId, onChanged);
+  const events = timeline.events;
+  const req = useRequest<'cancel' | 'undo'>();
+  const error = loadError || req.error;
+  // Long runs keep only the newest rows on the page; earlier ones come in on request. The page is
+  // built anew for each thread, so the window starts over with it.
   const [feedShown, setFeedShown] = useState(FEED_WINDOW);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new thread starts with the window again
-  useEffect(() => setFeedShown(FEED_WINDOW), [slug, threadId]);
+  const derived = useMemo(() => threadView(timeline.events), [timeline]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks new events in the held list
-  const derived = useMemo(() => {
-    const denied = deniedIds(events);
-    return {
-      denied,
-      failed: failedIds(events),
-      done: doneEvent(events),
-      feed: feedEvents(events),
-      files: touchedFiles(events),
-      usageLimit: events.some((e) => e.type === 'error' && e.code === 'usage_limit'),
-    };
-  }, [events, version]);
+  const cancel = () => void req.run('cancel', () => api.cancelThread(slug, threadId));
 
-  const cancel = useCallback(async () => {
-    setCancelling(true);
-    try {
-      await api.cancelThread(slug, threadId);
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setCancelling(false);
-    }
-  }, [slug, threadId, setError]);
-
-  const undo = useCallback(async () => {
+  const undo = async () => {
     if (!window.confirm(UNDO_CONFIRM)) return;
-    setError('');
-    setUndoing(true);
-    try {
-      const t = await api.undo(slug, threadId);
-      setThread(t);
-      onChanged();
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setUndoing(false);
-    }
-  }, [slug, threadId, setError, setThread, onChanged]);
+    const t = await req.run('undo', () => api.undo(slug, threadId));
+    if (!t) return;
+    setThread(t);
+    onChanged();
+  };
 
   if (!thread) {
     return (
@@ -700,7 +535,7 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
             )}
           </dl>
           {running && (
-            <Button kind="danger" disabled={cancelling} onClick={cancel}>
+            <Button kind="danger" disabled={req.busy === 'cancel'} onClick={cancel}>
               Cancelar
             </Button>
           )}
@@ -734,8 +569,8 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
                   />
                 </>
               ) : !running ? (
-                <Button disabled={undoing} onClick={undo}>
-                  {undoing ? 'Deshaciendo…' : 'Deshacer'}
+                <Button disabled={req.busy === 'undo'} onClick={undo}>
+                  {req.busy === 'undo' ? 'Deshaciendo…' : 'Deshacer'}
                 </Button>
               ) : null}
             </div>

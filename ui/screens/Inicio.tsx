@@ -2,8 +2,10 @@ import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 're
 import type { AgentId, ProjectItem, Status, Workspace } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Icon } from '../components/Icon';
+import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
 import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
+import { useRequest } from '../request';
 import { KEYS, readText, writeText } from '../storage';
 import { useDefaultAgent } from '../useDefaultAgent';
 import {
@@ -29,6 +31,7 @@ import type { InicioProps } from './types';
 import './Inicio.css';
 
 const COMPOSER_MAX = 500;
+const RANGE_OPTIONS = (Object.keys(RANGES) as Range[]).map((k) => ({ value: k, label: RANGES[k].button }));
 
 export default function Inicio(props: InicioProps) {
   if (!props.ws) return <Bienvenida onCreated={props.onCreated} onAgents={props.onAgents} />;
@@ -110,14 +113,13 @@ function Activity({ items, projects, ws, onOpenItem, now }: InicioProps & { ws: 
             Hecho
           </span>
         </span>
-        {/* biome-ignore lint/a11y/useSemanticElements: a two-button switch */}
-        <div className="segmented" role="group" aria-label="Rango de tiempo">
-          {(Object.keys(RANGES) as Range[]).map((k) => (
-            <button key={k} type="button" aria-pressed={range === k} onClick={() => choose(k)}>
-              {RANGES[k].button}
-            </button>
-          ))}
-        </div>
+        <Segmented
+          className="range-switch"
+          label="Rango de tiempo"
+          options={RANGE_OPTIONS}
+          value={range}
+          onChange={choose}
+        />
       </div>
       <div className="well" style={{ '--columns': r.columns } as React.CSSProperties}>
         {lanes.length === 0 ? (
@@ -446,8 +448,8 @@ function Composer({
   const [text, setText] = useState('');
   const [status, setStatus] = useState<Status>('todo');
   const [chosen, setChosen] = useState(activeSlug);
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { run, busy, error } = useRequest<'send'>();
+  const sending = busy !== null;
   const area = useRef<HTMLTextAreaElement>(null);
   useEffect(() => setChosen(activeSlug), [activeSlug]);
   const project = projects.find((p) => p.slug === chosen) ?? projects[0];
@@ -467,17 +469,14 @@ function Composer({
   const send = async (e?: FormEvent) => {
     e?.preventDefault();
     if (sending || !text.trim()) return;
-    setSending(true);
-    setError(null);
-    try {
-      await onCompose(slug, text, status, agent as AgentId | undefined);
-      setText('');
-      area.current?.focus();
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setSending(false);
-    }
+    await run(
+      'send',
+      () => onCompose(slug, text, status, agent as AgentId | undefined),
+      () => {
+        setText('');
+        area.current?.focus();
+      },
+    );
   };
 
   return (

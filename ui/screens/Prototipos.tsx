@@ -1,12 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  api,
-  type PrototypeComment,
-  type PrototypeSummary,
-  type PrototypeVersion,
-  type Thread,
-} from '../client';
+import { useState } from 'react';
+import { api, type PrototypeComment, type Thread } from '../client';
 import { Button } from '../components/Button';
+import { ChangesForm } from '../components/ChangesForm';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
 import type { PreviewBridge } from '../prototipos/bridge';
@@ -14,32 +9,14 @@ import { CommentPanel } from '../prototipos/CommentPanel';
 import { CompareView } from '../prototipos/Compare';
 import { MODE_LABEL, type Mode, nextNumber, round1 } from '../prototipos/logic';
 import { type Draft, PinLayer, PreviewStage } from '../prototipos/Stage';
+import { usePrototypeComments, usePrototypeList, usePrototypeVersions } from '../prototipos/usePrototypes';
+import { useRequest } from '../request';
 import { longAge } from '../vocab';
 import type { PrototiposProps } from './types';
 import '../prototipos/prototipos.css';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 function PrototypeList({ ws, items, onSelect, onOpenRoadmap }: PrototiposProps) {
-  const [list, setList] = useState<PrototypeSummary[] | null>(null);
-  const [error, setError] = useState('');
-  // Reload when any item's status or number of versions changes (a running thread finishing).
-  const signature = items.map((i) => `${i.id}:${i.status}:${i.prototypeVersions ?? 0}`).join('|');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the signature is the trigger
-  useEffect(() => {
-    let current = true;
-    api.prototypes(ws.slug).then(
-      (r) => {
-        if (!current) return;
-        setList(r.prototipos);
-        setError('');
-      },
-      (e) => current && setError(message(e)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [ws.slug, signature]);
+  const { list, error } = usePrototypeList(ws.slug, items);
 
   return (
     <div className="page prototipos">
@@ -104,9 +81,12 @@ function Viewer({
 }: PrototiposProps & { itemId: string }) {
   const slug = ws.slug;
   const item = items.find((i) => i.id === itemId);
-  const [versions, setVersions] = useState<PrototypeVersion[] | null>(null);
-  const [chosen, setChosen] = useState<number | null>(null);
-  const [byVersion, setByVersion] = useState<Record<string, PrototypeComment[]>>({});
+  const count = item?.prototypeVersions ?? 0;
+  const status = item?.status;
+  // One error line for the page: a failed read shows until the next action starts.
+  const act = useRequest<'build' | 'changes'>();
+  const { versions, chosen, setChosen } = usePrototypeVersions(slug, itemId, count, act.setError);
+  const { byVersion, reload: loadComments } = usePrototypeComments(slug, itemId, status, count, act.setError);
   const [mode, setMode] = useState<Mode>('escritorio');
   const [compare, setCompare] = useState(false);
   const [commenting, setCommenting] = useState(false);
@@ -114,59 +94,29 @@ function Viewer({
   const [focused, setFocused] = useState<string | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [notes, setNotes] = useState('');
-  const [action, setAction] = useState<'build' | 'changes' | null>(null);
-  const [error, setError] = useState('');
   const [scrollY, setScrollY] = useState(0);
-  const area = useRef<HTMLTextAreaElement>(null);
-  // Bumped whenever the draft is dropped, so a description that comes back later is stale.
-  const placing = useRef(0);
-  const count = item?.prototypeVersions ?? 0;
-  const status = item?.status;
+  // Where a click on the preview is described; a description that comes back after the draft was
+  // dropped is dropped too.
+  const placing = useRequest<'place'>();
+  const error = act.error;
+  const action = act.busy;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version count reloads the list
-  useEffect(() => {
-    let current = true;
-    api.prototypeVersions(slug, itemId).then(
-      (r) => {
-        if (!current) return;
-        setVersions(r.versions);
-        setChosen((c) => {
-          const nums = r.versions.map((v) => v.version);
-          if (c !== null && nums.includes(c)) return c;
-          return nums.length > 0 ? nums[nums.length - 1] : null;
-        });
-      },
-      (e) => current && setError(message(e)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [slug, itemId, count]);
-
-  const loadComments = useCallback(() => {
-    let current = true;
-    api.comments(slug, itemId).then(
-      (r) => current && setByVersion(r.versions ?? {}),
-      (e) => current && setError(message(e)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [slug, itemId]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: status and count changes reload
-  useEffect(() => loadComments(), [loadComments, status, count]);
-
-  // A new version or item starts without a draft or a focused comment.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the version and item are the triggers
-  useEffect(() => {
-    placing.current += 1;
+  // A new version starts without a draft or a focused comment.
+  const [shownVersion, setShownVersion] = useState(chosen);
+  if (shownVersion !== chosen) {
+    setShownVersion(chosen);
     setDraft(null);
     setFocused(null);
     setScrollY(0);
-  }, [chosen, itemId]);
-  useEffect(() => {
-    if (formOpen) area.current?.focus();
-  }, [formOpen]);
+  }
+  const dropDraft = () => {
+    placing.drop();
+    setDraft(null);
+  };
+  const choose = (v: number) => {
+    placing.drop();
+    setChosen(v);
+  };
 
   const nums = (versions ?? []).map((v) => v.version);
   const lastVersion = nums.length > 0 ? nums[nums.length - 1] : 0;
@@ -179,46 +129,33 @@ function Viewer({
   const title = item?.title ?? 'Prototipo';
   const lastThread = item?.threadIds?.filter(Boolean).at(-1);
 
-  const place = async (x: number, y: number, b: PreviewBridge) => {
-    const ticket = ++placing.current;
-    const d = await b.describe(x / 100, y / 100);
-    if (ticket !== placing.current) return;
-    setDraft({
-      x: round1(x),
-      y: round1(y),
-      mode,
-      scrollY: d?.scrollY ?? b.scrollY(),
-      ...(d?.area ? { area: d.area } : {}),
-    });
-  };
+  const place = (x: number, y: number, b: PreviewBridge) =>
+    void placing.run(
+      'place',
+      () => b.describe(x / 100, y / 100),
+      (d) =>
+        setDraft({
+          x: round1(x),
+          y: round1(y),
+          mode,
+          scrollY: d?.scrollY ?? b.scrollY(),
+          ...(d?.area ? { area: d.area } : {}),
+        }),
+    );
 
   const build = async () => {
     if (chosen === null) return;
-    setAction('build');
-    setError('');
-    try {
-      onBuilt(await api.buildFromPrototype(slug, itemId, chosen));
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setAction(null);
-    }
+    const built = await act.run('build', () => api.buildFromPrototype(slug, itemId, chosen));
+    if (built) onBuilt(built);
   };
   const askChanges = async () => {
-    setAction('changes');
-    setError('');
-    try {
-      const t = await api.prototype(slug, itemId, notes);
-      setFormOpen(false);
-      setNotes('');
-      // The item now runs: reload it so the shell follows the run even after leaving the thread.
-      onChanged();
-      onOpenThread(t.id);
-    } catch (e) {
-      setError(message(e));
-    } finally {
-      setAction(null);
-    }
+    const t = await act.run('changes', () => api.prototype(slug, itemId, notes));
+    if (!t) return;
+    setFormOpen(false);
+    setNotes('');
+    // The item now runs: reload it so the shell follows the run even after leaving the thread.
+    onChanged();
+    onOpenThread(t.id);
   };
   const sent = (t: Thread) => {
     setCommenting(false);
@@ -267,7 +204,7 @@ function Viewer({
                 role="tab"
                 className="tab"
                 aria-selected={chosen === v}
-                onClick={() => setChosen(v)}
+                onClick={() => choose(v)}
               >
                 v{v}
               </button>
@@ -283,8 +220,7 @@ function Viewer({
             onClick={() => {
               setCompare((c) => !c);
               setCommenting(false);
-              placing.current += 1;
-              setDraft(null);
+              dropDraft();
             }}
           >
             Comparar
@@ -295,8 +231,7 @@ function Viewer({
             disabled={chosen === null || compare}
             onClick={() => {
               setCommenting((c) => !c);
-              placing.current += 1;
-              setDraft(null);
+              dropDraft();
             }}
           >
             Comentar
@@ -328,25 +263,18 @@ function Viewer({
         </p>
       )}
       {formOpen && chosen !== null && (
-        <div className="proto-changes">
-          <textarea
-            ref={area}
-            aria-label="Qué cambios quieres"
-            placeholder={`Qué cambiarías de v${chosen}`}
-            maxLength={4000}
-            rows={3}
-            value={notes}
-            onChange={(e) => setNotes(e.target.value)}
-          />
-          <div className="proto-changes-row">
-            <Button kind="primary" disabled={notes.trim() === '' || action !== null} onClick={askChanges}>
-              {action === 'changes' ? 'Enviando…' : `Crear v${lastVersion + 1}`}
-            </Button>
-            <Button kind="ghost" onClick={() => setFormOpen(false)}>
-              Cancelar
-            </Button>
-          </div>
-        </div>
+        <ChangesForm
+          className="proto-changes"
+          notes={notes}
+          onNotes={setNotes}
+          placeholder={`Qué cambiarías de v${chosen}`}
+          rows={3}
+          submitLabel={`Crear v${lastVersion + 1}`}
+          sending={action === 'changes'}
+          disabled={action !== null}
+          onSubmit={askChanges}
+          onCancel={() => setFormOpen(false)}
+        />
       )}
       {error && (
         <p className="proto-error" role="alert">

@@ -4,7 +4,8 @@ import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
 import { PageHeader } from '../components/PageHeader';
 import { ToneMark } from '../components/ToneMark';
-import { scrollBehavior } from '../shell/store';
+import { scrollBehavior } from '../reducedMotion';
+import { errorText } from '../request';
 import {
   itemTime,
   lastThreadId,
@@ -70,7 +71,7 @@ export default function Roadmap({
       const agent = usage.agentFor(itemId);
       await (kind === 'plan' ? onPlan(itemId, agent) : onPrototype(itemId, agent));
     } catch (e) {
-      setError((e as Error).message);
+      setError(errorText(e));
     } finally {
       setStarting(null);
     }
@@ -84,7 +85,7 @@ export default function Roadmap({
       await onAdd(draft);
       setDraft('');
     } catch (e) {
-      setAddError((e as Error).message);
+      setAddError(errorText(e));
     } finally {
       setAdding(false);
     }
@@ -101,7 +102,7 @@ export default function Roadmap({
     try {
       await onAdd(text);
     } catch (e) {
-      setError((e as Error).message);
+      setError(errorText(e));
     }
   };
 

@@ -1,5 +1,5 @@
-// Which component draws each page. Replace a screen file to fill it in; the shell's page host
-// (ui/shell/PageHost.tsx) builds each screen's props (see ./types.ts).
+// Which component draws each page. The shell's page host (ui/shell/PageHost.tsx) builds each
+// screen's props (see ./types.ts).
 import Bienvenida from './Bienvenida';
 import Contexto from './Contexto';
 import Herramientas from './Herramientas';

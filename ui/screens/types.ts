@@ -1,5 +1,4 @@
-// What the shell hands to each screen. A screen file may be replaced freely as long as its
-// default export accepts these props.
+// What the shell hands to each screen: each screen file's default export takes its props here.
 import type {
   AgentId,
   BacklogItem,

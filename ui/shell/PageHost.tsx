@@ -2,110 +2,114 @@
 import { NoProject } from '../components/PageHeader';
 import { SCREENS } from '../screens';
 import { PAGE_TITLE } from '../vocab';
-import { useShell } from './store';
+import { useNavigation } from './navigation';
+import { useNotices } from './notices';
+import { useProjects } from './projects';
 
 export function PageHost() {
-  const s = useShell();
-  if (!s.loaded) return null;
-  const ws = s.active;
-  const key = `${s.page}:${s.activeSlug ?? ''}`;
-  const scrolls = s.page !== 'inicio';
-  const items = ws ? (s.backlogs[ws.slug] ?? []) : [];
+  const known = useProjects();
+  const nav = useNavigation();
+  const { busy, flashNotice } = useNotices();
+  if (!known.loaded) return null;
+  const ws = known.active;
+  const key = `${nav.page}:${known.activeSlug ?? ''}`;
+  const scrolls = nav.page !== 'inicio';
+  const items = ws ? (known.backlogs[ws.slug] ?? []) : [];
   const bound = {
-    onOpenThread: (id: string) => (ws ? void s.openThread(ws.slug, id) : undefined),
-    onOpenPrototype: (id: string) => (ws ? void s.openPrototype(ws.slug, id) : undefined),
-    onOpenItem: (id: string) => (ws ? void s.openItem(ws.slug, id) : undefined),
-    onChanged: () => s.changed(false),
-    onFlash: s.flashNotice,
+    onOpenThread: (id: string) => (ws ? void nav.openThread(ws.slug, id) : undefined),
+    onOpenPrototype: (id: string) => (ws ? void nav.openPrototype(ws.slug, id) : undefined),
+    onOpenItem: (id: string) => (ws ? void nav.openItem(ws.slug, id) : undefined),
+    onChanged: () => known.changed(false),
+    onFlash: flashNotice,
   };
 
   let screen: React.ReactNode;
-  if (s.page === 'inicio') {
+  if (nav.page === 'inicio') {
     const Inicio = SCREENS.inicio;
     screen = (
       <Inicio
         ws={ws}
-        projects={s.projects}
-        items={s.items}
-        sessions={s.sessions}
-        reviewed={s.reviewed}
-        waitingSessions={s.waiting}
-        meter={{ known: s.summary?.contexto?.known ?? 0, total: s.summary?.contexto?.coreTotal ?? 4 }}
-        traceFile={s.trace?.file ?? null}
-        simulating={s.busy === 'Registrando sesión…'}
-        openKey={s.openKey}
-        onOpenItem={(slug, id) => void s.openItem(slug, id)}
-        onOpenThread={(slug, id) => void s.openThread(slug, id)}
-        onOpenPrototype={(slug, id) => void s.openPrototype(slug, id)}
-        onOpenSession={s.openSession}
-        onContexto={s.contexto}
-        onSimulate={() => void s.simulate()}
-        onReview={s.markReviewed}
-        onCompose={s.compose}
-        onCreated={(w, job) => void s.created(w, job)}
-        onAgents={s.agentsPage}
+        projects={known.projects}
+        items={known.items}
+        sessions={known.sessions}
+        reviewed={known.reviewed}
+        waitingSessions={known.waiting}
+        meter={{ known: known.summary?.contexto?.known ?? 0, total: known.summary?.contexto?.coreTotal ?? 4 }}
+        traceFile={known.trace?.file ?? null}
+        simulating={busy === 'recording'}
+        openKey={nav.openKey}
+        onOpenItem={(slug, id) => void nav.openItem(slug, id)}
+        onOpenThread={(slug, id) => void nav.openThread(slug, id)}
+        onOpenPrototype={(slug, id) => void nav.openPrototype(slug, id)}
+        onOpenSession={nav.openSession}
+        onContexto={nav.contexto}
+        onSimulate={() => void known.simulate()}
+        onReview={known.markReviewed}
+        onCompose={known.compose}
+        onCreated={(w, job) => void nav.created(w, job)}
+        onAgents={nav.agentsPage}
       />
     );
-  } else if (s.page === 'herramientas') {
+  } else if (nav.page === 'herramientas') {
     const Herramientas = SCREENS.herramientas;
     screen = (
       <Herramientas
         ws={ws}
-        summary={s.summary}
+        summary={known.summary}
         onChanged={bound.onChanged}
-        onInstallStarted={(id) => s.installStarted(ws?.slug, id)}
-        onFlash={s.flashNotice}
+        onInstallStarted={(id) => known.installStarted(ws?.slug, id)}
+        onFlash={flashNotice}
       />
     );
   } else if (!ws) {
-    screen = <NoProject title={PAGE_TITLE[s.page]} />;
-  } else if (s.page === 'roadmap') {
+    screen = <NoProject title={PAGE_TITLE[nav.page]} />;
+  } else if (nav.page === 'roadmap') {
     const Roadmap = SCREENS.roadmap;
     screen = (
       <Roadmap
-        key={s.highlightTick}
+        key={nav.highlightTick}
         ws={ws}
         items={items}
-        highlight={s.highlight}
-        onAdd={s.add}
-        onStatus={s.setStatus}
-        onPlan={s.plan}
-        onPrototype={s.prototype}
+        highlight={nav.highlight}
+        onAdd={known.add}
+        onStatus={known.setStatus}
+        onPlan={nav.plan}
+        onPrototype={nav.prototype}
         onOpenThread={bound.onOpenThread}
         onOpenPrototype={bound.onOpenPrototype}
       />
     );
-  } else if (s.page === 'hilo') {
+  } else if (nav.page === 'hilo') {
     const Hilo = SCREENS.hilo;
-    screen = s.threadId ? (
+    screen = nav.threadId ? (
       <Hilo
-        key={s.threadId}
+        key={nav.threadId}
         ws={ws}
-        threadId={s.threadId}
+        threadId={nav.threadId}
         items={items}
-        onChanged={() => s.changed(true)}
+        onChanged={() => known.changed(true)}
         onOpenThread={bound.onOpenThread}
         onOpenPrototype={bound.onOpenPrototype}
         onOpenItem={bound.onOpenItem}
-        onFlash={s.flashNotice}
+        onFlash={flashNotice}
       />
     ) : (
       <NoProject title="Hilo" />
     );
-  } else if (s.page === 'prototipos') {
+  } else if (nav.page === 'prototipos') {
     const Prototipos = SCREENS.prototipos;
     screen = (
       <Prototipos
         ws={ws}
         items={items}
-        itemId={s.prototypeItem}
-        onSelect={s.selectPrototype}
-        onOpenRoadmap={() => void s.openItem(ws.slug, '')}
+        itemId={nav.prototypeItem}
+        onSelect={nav.selectPrototype}
+        onOpenRoadmap={() => void nav.openItem(ws.slug, '')}
         onOpenThread={bound.onOpenThread}
         onOpenItem={bound.onOpenItem}
-        onBuilt={(item) => void s.built(item)}
+        onBuilt={(item) => void nav.built(item)}
         onChanged={bound.onChanged}
-        onFlash={s.flashNotice}
+        onFlash={flashNotice}
       />
     );
   } else {
@@ -113,18 +117,18 @@ export function PageHost() {
     screen = (
       <Contexto
         ws={ws}
-        summary={s.summary?.contexto}
-        startInterview={s.startInterview}
-        importJob={s.importJob && s.importJob.slug === ws.slug ? s.importJob : null}
-        onChanged={() => s.changed(true)}
-        onImportStarted={(job) => s.importStarted(ws.slug, job)}
-        onFlash={s.flashNotice}
+        summary={known.summary?.contexto}
+        startInterview={nav.startInterview}
+        importJob={nav.importJob && nav.importJob.slug === ws.slug ? nav.importJob : null}
+        onChanged={() => known.changed(true)}
+        onImportStarted={(job) => known.importStarted(ws.slug, job)}
+        onFlash={flashNotice}
       />
     );
   }
 
   return (
-    <main key={key} className={`page-host${scrolls ? ' page-host-scroll' : ''}`} data-page={s.page}>
+    <main key={key} className={`page-host${scrolls ? ' page-host-scroll' : ''}`} data-page={nav.page}>
       {screen}
     </main>
   );

@@ -1,15 +1,16 @@
 import { useEffect } from 'react';
 import { NAV } from '../vocab';
+import { useNavigation } from './navigation';
 import { PageHost } from './PageHost';
 import { Sidebar } from './Sidebar';
-import { ShellProvider, useShell } from './store';
+import { ShellProvider } from './store';
 import { Banner, Toolbar } from './Toolbar';
 import './Shell.css';
 
 import { SEARCH_FIELD_ID } from './ids';
 
 function useShortcuts() {
-  const s = useShell();
+  const s = useNavigation();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (!(e.metaKey || e.ctrlKey) || e.altKey || e.shiftKey) return;
@@ -35,7 +36,7 @@ function useShortcuts() {
 }
 
 function Frame() {
-  const s = useShell();
+  const s = useNavigation();
   useShortcuts();
   return (
     <div className={`shell${s.sidebarOpen ? '' : ' shell-no-sidebar'}`}>

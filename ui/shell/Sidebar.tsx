@@ -1,16 +1,23 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { api, type ProjectItem, type Status, type Workspace } from '../client';
 import { Icon, type IconName } from '../components/Icon';
+import { Segmented } from '../components/Segmented';
 import { ToneMark } from '../components/ToneMark';
+import { useRequest } from '../request';
 import { isStringArray, KEYS, readJson, writeJson } from '../storage';
 import { initials, NAV, plural, STATUS_LABEL, STATUS_TONE, shortAge, sortItems } from '../vocab';
 import { SEARCH_FIELD_ID } from './ids';
+import { useNavigation } from './navigation';
+import { useProjects } from './projects';
 import { ITEMS_PER_PROJECT, isFiltering, type SideFilter, visibleItems } from './sidebarLogic';
-import { useShell } from './store';
 import './Sidebar.css';
 
 type Mode = 'proyecto' | 'todas';
 const isMode = (v: unknown): v is Mode => v === 'proyecto' || v === 'todas';
+const MODES = [
+  { value: 'proyecto', label: 'Por proyecto' },
+  { value: 'todas', label: 'Todas' },
+] as const;
 
 const NAV_ICON: Record<string, IconName> = {
   inicio: 'home',
@@ -30,8 +37,8 @@ function NewProjectForm({
   onCreated(ws: Workspace): void;
 }) {
   const [name, setName] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { run, busy, error } = useRequest<'create'>();
+  const creating = busy !== null;
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (canCancel) input.current?.focus();
@@ -39,17 +46,10 @@ function NewProjectForm({
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (creating || !name.trim()) return;
-    setCreating(true);
-    setError(null);
-    try {
-      const ws = await api.create(name);
-      setName('');
-      onCreated(ws);
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setCreating(false);
-    }
+    const ws = await run('create', () => api.create(name));
+    if (!ws) return;
+    setName('');
+    onCreated(ws);
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && canCancel) {
@@ -105,7 +105,8 @@ function ItemRow({ item, withProject, onOpen }: { item: ProjectItem; withProject
 }
 
 export function Sidebar() {
-  const s = useShell();
+  const known = useProjects();
+  const nav = useNavigation();
   const [formOpen, setFormOpen] = useState(false);
   const [mode, setMode] = useState<Mode>(() => readJson(KEYS.sideMode, 'proyecto' as Mode, isMode));
   const [filters, setFilters] = useState<ReadonlySet<Status>>(new Set());
@@ -117,15 +118,15 @@ export function Sidebar() {
   const now = Date.now();
   const f: SideFilter = { statuses: filters, search };
   const filtering = isFiltering(f);
-  const hasProjects = s.projects.length > 0;
-  const anyNeeds = s.items.some((it) => it.status === 'needs_you');
-  const anyRunning = s.items.some((it) => it.status === 'running');
+  const hasProjects = known.projects.length > 0;
+  const anyNeeds = known.items.some((it) => it.status === 'needs_you');
+  const anyRunning = known.items.some((it) => it.status === 'running');
   const showNeedsChip = anyNeeds || filters.has('needs_you');
   const showRunningChip = anyRunning || filters.has('running');
 
   const counts: Partial<Record<string, { label: string; tone?: 'needs' }>> = {};
-  if (s.waitingCount > 0) counts.inicio = { label: String(s.waitingCount), tone: 'needs' };
-  const activeOpen = (s.activeSlug ? (s.backlogs[s.activeSlug] ?? []) : []).filter(
+  if (known.waitingCount > 0) counts.inicio = { label: String(known.waitingCount), tone: 'needs' };
+  const activeOpen = (known.activeSlug ? (known.backlogs[known.activeSlug] ?? []) : []).filter(
     (it) => it.status !== 'done',
   ).length;
   if (activeOpen > 0) counts.roadmap = { label: String(activeOpen) };
@@ -148,13 +149,13 @@ export function Sidebar() {
       return next;
     });
 
-  const open = (item: ProjectItem) => void s.openItem(item.slug, item.id);
-  const pendingSessions = s.sessions.filter((x) => x.pending > 0).length;
+  const open = (item: ProjectItem) => void nav.openItem(item.slug, item.id);
+  const pendingSessions = known.sessions.filter((x) => x.pending > 0).length;
 
   let list: React.ReactNode = null;
   if (hasProjects && mode === 'proyecto') {
-    const groups = s.projects.map((p) => {
-      const items = s.items.filter((it) => it.slug === p.slug);
+    const groups = known.projects.map((p) => {
+      const items = known.items.filter((it) => it.slug === p.slug);
       return { p, items, visible: visibleItems(items, f, now) };
     });
     const shown = filtering ? groups.filter((g) => g.visible.length > 0) : groups;
@@ -165,7 +166,7 @@ export function Sidebar() {
         <ul className="side-groups">
           {shown.map(({ p, items, visible }) => {
             const isCollapsed = collapsed.includes(p.slug);
-            const isActive = p.slug === s.activeSlug;
+            const isActive = p.slug === known.activeSlug;
             const needs = items.filter((it) => it.status === 'needs_you').length;
             const openCount = items.filter((it) => it.status !== 'done').length;
             return (
@@ -185,7 +186,7 @@ export function Sidebar() {
                     className={`side-project${isActive ? ' is-active' : ''}`}
                     title={isActive ? 'Proyecto activo' : 'Activar proyecto'}
                     aria-current={isActive ? 'true' : undefined}
-                    onClick={() => void s.activate(p.slug)}
+                    onClick={() => void known.activate(p.slug)}
                   >
                     <span className="badge" aria-hidden="true">
                       {initials(p.name)}
@@ -213,7 +214,7 @@ export function Sidebar() {
                         <button
                           type="button"
                           className="side-more"
-                          onClick={() => void s.openItem(p.slug, '')}
+                          onClick={() => void nav.openItem(p.slug, '')}
                         >
                           {visible.length - ITEMS_PER_PROJECT} más en Roadmap
                         </button>
@@ -227,7 +228,7 @@ export function Sidebar() {
         </ul>
       );
   } else if (hasProjects) {
-    const all = sortItems(visibleItems(s.items, f, now));
+    const all = sortItems(visibleItems(known.items, f, now));
     list =
       all.length === 0 ? (
         <p className="side-empty">{search.trim() ? 'Sin coincidencias.' : 'Nada abierto.'}</p>
@@ -259,9 +260,9 @@ export function Sidebar() {
             <button
               key={n.id}
               type="button"
-              className={`side-nav-item${s.page === n.id ? ' is-current' : ''}`}
-              aria-current={s.page === n.id ? 'page' : undefined}
-              onClick={() => s.navigate(n.id)}
+              className={`side-nav-item${nav.page === n.id ? ' is-current' : ''}`}
+              aria-current={nav.page === n.id ? 'page' : undefined}
+              onClick={() => nav.navigate(n.id)}
             >
               <Icon name={NAV_ICON[n.id]} />
               <span className="side-nav-label">{n.label}</span>
@@ -298,22 +299,20 @@ export function Sidebar() {
           onCancel={() => setFormOpen(false)}
           onCreated={(ws) => {
             setFormOpen(false);
-            void s.created(ws);
+            void nav.created(ws);
           }}
         />
       )}
 
       {hasProjects && (
         <div className="side-tools">
-          {/* biome-ignore lint/a11y/useSemanticElements: a pair of tabs */}
-          <div className="side-tabs" role="group" aria-label="Cómo agrupar">
-            <button type="button" aria-pressed={mode === 'proyecto'} onClick={() => chooseMode('proyecto')}>
-              Por proyecto
-            </button>
-            <button type="button" aria-pressed={mode === 'todas'} onClick={() => chooseMode('todas')}>
-              Todas
-            </button>
-          </div>
+          <Segmented
+            className="side-tabs"
+            label="Cómo agrupar"
+            options={MODES}
+            value={mode}
+            onChange={chooseMode}
+          />
           {(showNeedsChip || showRunningChip) && (
             // biome-ignore lint/a11y/useSemanticElements: a row of toggle chips
             <div className="side-chips" role="group" aria-label="Filtrar por estado">
@@ -377,8 +376,8 @@ export function Sidebar() {
           <button
             type="button"
             className="side-registro"
-            onClick={s.openRegistro}
-            title={plural(s.sessions.length, 'sesión hoy', 'sesiones hoy')}
+            onClick={nav.openRegistro}
+            title={plural(known.sessions.length, 'sesión hoy', 'sesiones hoy')}
           >
             <Icon name="clock" size={14} />
             <span className="side-nav-label">Registro de hoy</span>
@@ -388,7 +387,7 @@ export function Sidebar() {
                   <ToneMark tone="needs" />
                 </span>
               )}
-              {s.sessions.length}
+              {known.sessions.length}
             </span>
           </button>
         )}

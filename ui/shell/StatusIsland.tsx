@@ -1,15 +1,19 @@
 import { ToneMark } from '../components/ToneMark';
 import { islandView } from './logic';
-import { useShell } from './store';
+import { useNavigation } from './navigation';
+import { BUSY_TEXT, useNotices } from './notices';
+import { useProjects } from './projects';
 
 export function StatusIsland() {
-  const s = useShell();
+  const p = useProjects();
+  const nav = useNavigation();
+  const { flash, busy } = useNotices();
   const view = islandView({
-    waiting: s.waitingCount,
-    running: s.runningCount,
-    review: s.firstReview,
-    flash: s.flash,
-    busy: s.busy,
+    waiting: p.waitingCount,
+    running: p.runningCount,
+    review: p.firstReview,
+    flash,
+    busy: busy && BUSY_TEXT[busy],
   });
   const content = (
     <>
@@ -38,12 +42,12 @@ export function StatusIsland() {
     );
   }
   const open = () => {
-    const r = s.firstReview;
-    if (r?.kind === 'prototipo') void s.openPrototype(r.item.slug, r.item.id);
+    const r = p.firstReview;
+    if (r?.kind === 'prototipo') void nav.openPrototype(r.item.slug, r.item.id);
     else if (r?.kind === 'plan') {
       const ids = r.item.threadIds ?? [];
-      void s.openThread(r.item.slug, ids[ids.length - 1]);
-    } else s.goToWaiting();
+      void nav.openThread(r.item.slug, ids[ids.length - 1]);
+    } else nav.goToWaiting();
   };
   return (
     <button

@@ -1,10 +1,13 @@
 import { Icon } from '../components/Icon';
 import { PAGE_TITLE } from '../vocab';
+import { useNavigation } from './navigation';
+import { useNotices } from './notices';
+import { useProjects } from './projects';
 import { StatusIsland } from './StatusIsland';
-import { useShell } from './store';
 
 export function Toolbar() {
-  const s = useShell();
+  const s = useNavigation();
+  const { active } = useProjects();
   return (
     <div className="toolbar drag">
       <div className="toolbar-left">
@@ -38,10 +41,10 @@ export function Toolbar() {
           <Icon name="chevronRight" />
         </button>
         <nav className="crumbs" aria-label="Ubicación">
-          {s.active && (
+          {active && (
             <>
-              <span className="crumb-project" title={s.active.name}>
-                {s.active.name}
+              <span className="crumb-project" title={active.name}>
+                {active.name}
               </span>
               <span className="crumb-sep">/</span>
             </>
@@ -59,12 +62,12 @@ export function Toolbar() {
 }
 
 export function Banner() {
-  const s = useShell();
-  if (!s.error) return null;
+  const { error, clearError } = useNotices();
+  if (!error) return null;
   return (
     <div className="banner" role="alert">
-      <span className="banner-text">{s.error}</span>
-      <button type="button" className="btn btn-sm btn-light" onClick={s.clearError}>
+      <span className="banner-text">{error}</span>
+      <button type="button" className="btn btn-sm btn-light" onClick={clearError}>
         Cerrar
       </button>
     </div>

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLASH_MS, ShellProvider, useShell } from './store';
+import { useNavigation } from './navigation';
+import { FLASH_MS, useNotices } from './notices';
+import { useProjects } from './projects';
+import { ShellProvider } from './store';
 
 function Probe() {
-  const s = useShell();
+  const s = useNotices();
   return (
     <>
       <output>{s.flash ?? ''}</output>
@@ -70,20 +73,21 @@ function fakeService() {
 }
 
 function Chosen() {
-  const s = useShell();
+  const p = useProjects();
+  const s = useNavigation();
   return (
     <>
-      <output aria-label="elegidos">{`${s.activeSlug}|${s.threadId}|${s.prototypeItem}`}</output>
+      <output aria-label="elegidos">{`${p.activeSlug}|${s.threadId}|${s.prototypeItem}`}</output>
       <button type="button" onClick={() => void s.openThread('pq', 'hilo-1')}>
         hilo
       </button>
       <button type="button" onClick={() => void s.openPrototype('pq', 'item-1')}>
         prototipo
       </button>
-      <button type="button" onClick={() => void s.activate('to')}>
+      <button type="button" onClick={() => void p.activate('to')}>
         otro
       </button>
-      <button type="button" onClick={() => void s.activate('pq')}>
+      <button type="button" onClick={() => void p.activate('pq')}>
         volver
       </button>
     </>
@@ -117,10 +121,11 @@ describe('chosen thread and prototype across projects', () => {
 });
 
 function Flag() {
-  const s = useShell();
+  const s = useNavigation();
+  const { summary } = useProjects();
   return (
     <>
-      <output aria-label="pagina">{`${s.page}|${s.startInterview}|${s.summary ? 'resumen' : ''}`}</output>
+      <output aria-label="pagina">{`${s.page}|${s.startInterview}|${summary ? 'resumen' : ''}`}</output>
       <button type="button" onClick={() => s.contexto()}>
         contexto
       </button>

@@ -1,6 +1,7 @@
 // What the thread page derives from a thread's events. Pure, so it is tested on its own.
-import type { Thread, ThreadEvent } from './client';
-import type { Tone } from './vocab';
+import type { Thread, ThreadEvent } from '../client';
+import { PLAN_FOLDER, toolWords } from '../toolVocab';
+import type { Tone } from '../vocab';
 
 export type ThreadStatus = Thread['status'];
 export type ThreadKind = Thread['kind'];
@@ -36,7 +37,6 @@ export const PERMISSION_LABEL: Record<string, string> = {
 export const agentFullName = (a: unknown) => (a === 'codex' ? 'Codex' : 'Claude Code');
 export const agentShortName = (a: unknown) => (a === 'codex' ? 'Codex' : 'Claude');
 
-const PLAN_FOLDER = '/.claude/plans/';
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -90,6 +90,18 @@ export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
     if (e.type === 'text' && result !== null && str(e.text).trim() === result) return false;
     return true;
   });
+}
+
+/** What the page shows of the events: the feed, the files, the final answer and why it stopped. */
+export function threadView(events: readonly ThreadEvent[]) {
+  return {
+    denied: deniedIds(events),
+    failed: failedIds(events),
+    done: doneEvent(events),
+    feed: feedEvents(events),
+    files: touchedFiles(events),
+    usageLimit: events.some((e) => e.type === 'error' && e.code === 'usage_limit'),
+  };
 }
 
 export function threadModel(thread: Thread, events: readonly ThreadEvent[]): string | undefined {
@@ -149,16 +161,6 @@ export interface ToolPhrase {
   failed?: string;
 }
 
-const ATTEMPT: Record<string, string> = {
-  Ejecutó: 'Intentó ejecutar',
-  Editó: 'Intentó editar',
-  Leyó: 'Intentó leer',
-  Abrió: 'Intentó abrir',
-  'Buscó en la web': 'Intentó buscar en la web',
-  'Buscó archivos': 'Intentó buscar archivos',
-  'Buscó en archivos': 'Intentó buscar en archivos',
-};
-
 const cut = (s: string, n: number) => s.slice(0, n);
 
 export function toolPhrase(
@@ -167,73 +169,39 @@ export function toolPhrase(
   denied: ReadonlySet<string>,
   failed: ReadonlySet<string> = new Set(),
 ): ToolPhrase {
-  const name = str(ev.name);
   const input = obj(ev.input);
-  const filePath = str(input.file_path);
-  let verb: string;
+  const words = toolWords(str(ev.name), str(input.file_path), 'feed');
   let arg = '';
-  switch (name) {
-    case 'Read':
-      verb = 'Leyó';
-      arg = relativePath(filePath, slug);
+  switch (words.arg) {
+    case 'file':
+      arg = relativePath(str(input.file_path), slug);
       break;
-    case 'Glob':
-      verb = 'Buscó archivos';
-      arg = str(input.pattern);
-      break;
-    case 'Grep':
-      verb = 'Buscó en archivos';
-      arg = str(input.pattern);
-      break;
-    case 'Bash':
-    case 'shell':
-      verb = 'Ejecutó';
-      arg = cut(typeof ev.input === 'string' ? ev.input : str(input.command), 120);
-      break;
-    case 'apply_patch': {
-      verb = 'Editó';
+    case 'files': {
       const files = Array.isArray(input.files)
         ? input.files.filter((f): f is string => typeof f === 'string')
         : [];
       arg = cut(files.map((f) => relativePath(f, slug)).join(', '), 160);
       break;
     }
-    case 'WebSearch':
-      verb = 'Buscó en la web';
-      arg = str(input.query);
+    case 'command':
+      arg = cut(typeof ev.input === 'string' ? ev.input : str(input.command), 120);
       break;
-    case 'WebFetch':
-      verb = 'Abrió';
-      arg = str(input.url);
+    case 'pattern':
+    case 'query':
+    case 'url':
+    case 'description':
+      arg = str(input[words.arg]);
       break;
-    case 'Write':
-    case 'Edit':
-    case 'MultiEdit':
-      if (name !== 'MultiEdit' && filePath.includes(PLAN_FOLDER)) {
-        verb = 'Escribió su borrador del plan';
-      } else {
-        verb = 'Editó';
-        arg = relativePath(filePath, slug);
-      }
-      break;
-    case 'Task':
-    case 'Agent':
-      verb = 'Delegó';
-      arg = str(input.description);
-      break;
-    case 'TodoWrite':
-      verb = 'Ordenó sus pasos';
-      break;
-    default:
-      verb = name;
   }
   const blocked = typeof ev.id === 'string' && denied.has(ev.id);
-  if (blocked) verb = ATTEMPT[verb] ?? `Intentó usar ${verb}`;
-  if (!blocked && typeof ev.id === 'string' && failed.has(ev.id)) {
+  const attempt = words.tried ?? `Intentó usar ${words.did}`;
+  if (blocked) return { verb: attempt, arg, blocked };
+  if (typeof ev.id === 'string' && failed.has(ev.id)) {
     // A command that failed did run; a change that failed was never written.
-    if (verb === 'Ejecutó') return { verb, arg, blocked, failed: 'terminó con error' };
-    return { verb: ATTEMPT[verb] ?? `Intentó usar ${verb}`, arg, blocked, failed: 'no se aplicó' };
+    if (words.arg === 'command') return { verb: words.did, arg, blocked, failed: 'terminó con error' };
+    return { verb: attempt, arg, blocked, failed: 'no se aplicó' };
   }
+  const verb = words.did;
   return { verb, arg, blocked };
 }
 

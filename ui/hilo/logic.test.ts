@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ThreadEvent } from './client';
+import type { ThreadEvent } from '../client';
 import {
   appendOnce,
   deniedIds,
@@ -10,7 +10,7 @@ import {
   toolPhrase,
   touchedFiles,
   usageText,
-} from './hilo';
+} from './logic';
 
 let seq = 0;
 const ev = (type: string, extra: Record<string, unknown> = {}): ThreadEvent => ({
@@ -67,6 +67,8 @@ describe('feed and files', () => {
     ['TodoWrite', {}, 'Ordenó sus pasos', ''],
     ['Read', { file_path: 3 }, 'Leyó', ''],
     ['mcp__calendar', {}, 'mcp__calendar', ''],
+    // A name that is also an object property once read as a known tool.
+    ['constructor', {}, 'constructor', ''],
   ])('phrases %s', (name, input, verb, arg) => {
     expect(toolPhrase(ev('tool', { name, input }), 'q', new Set())).toEqual({ verb, arg, blocked: false });
   });
