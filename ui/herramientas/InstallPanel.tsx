@@ -42,7 +42,7 @@ export function InstallPanel({
     setEnded(false);
     const answer = await req.run(
       'start',
-      async () => (await api.install(agent, optionId, slug)) as unknown as InstallView,
+      () => api.install(agent, optionId, slug),
       (started) => {
         setInstall(started);
         setConfirming(null);

@@ -16,10 +16,9 @@ export function Probe({ agent, onPassed }: { agent: AgentId; onPassed(): void })
     setResult(null);
     // A refusal of the service reads like a failed answer of the agent.
     const ask = (): Promise<ProbeResult> =>
-      api.probar(agent).then(
-        (r) => r as unknown as ProbeResult,
-        (e) => ({ ok: false, ms: 0, code: 'failed', message: errorText(e) }),
-      );
+      api
+        .probar(agent)
+        .catch((e): ProbeResult => ({ ok: false, ms: 0, code: 'failed', message: errorText(e) }));
     return run('probe', ask, (r) => {
       setResult(r);
       if (r.ok) onPassed();

@@ -29,7 +29,7 @@ export function useInstallLog(
     let next = start.next;
     const tick = async () => {
       try {
-        const r = (await api.installState(jobId, next)) as unknown as InstallView;
+        const r = await api.installState(jobId, next);
         if (!live) return;
         next = r.next;
         apply.current((cur) =>

@@ -22,7 +22,7 @@ export function useSetup(): SetupState {
   const check = useCallback(
     async (force: boolean) => {
       lastStart.current = Date.now();
-      await run('check', async () => (await api.setup(force)) as unknown as AgentSetup, setSetup);
+      await run('check', () => api.setup(force), setSetup);
     },
     [run],
   );
