@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { MAX_NOTES } from '../../src/shared/limits';
 import { Button } from './Button';
 import './ChangesForm.css';
 
@@ -40,7 +41,7 @@ export function ChangesForm({
         ref={area}
         aria-label="Qué cambios quieres"
         placeholder={placeholder}
-        maxLength={4000}
+        maxLength={MAX_NOTES}
         rows={rows}
         value={notes}
         onChange={(e) => onNotes(e.target.value)}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { MAX_COMMENT_TEXT } from '../../src/shared/limits';
 import { api, type PrototypeComment, type Status, type Thread } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Button } from '../components/Button';
@@ -63,7 +64,7 @@ function CommentRow({
             <textarea
               ref={area}
               aria-label={`Editar comentario ${comment.n}`}
-              maxLength={1000}
+              maxLength={MAX_COMMENT_TEXT}
               rows={3}
               value={text}
               onChange={(e) => setText(e.target.value)}
@@ -198,7 +199,7 @@ export function CommentPanel({
             ref={area}
             aria-label="Qué cambiarías aquí"
             placeholder="Qué cambiarías aquí"
-            maxLength={1000}
+            maxLength={MAX_COMMENT_TEXT}
             rows={3}
             value={text}
             onChange={(e) => setText(e.target.value)}

@@ -1,4 +1,5 @@
 import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { MAX_TITLE } from '../../src/shared/limits';
 import type { AgentId, ProjectItem, Status, Workspace } from '../client';
 import { AgentToggle } from '../components/AgentToggle';
 import { Icon } from '../components/Icon';
@@ -30,7 +31,7 @@ import { doneToday, laneOf, MAX_LANES, qualifying, RANGES, type Range } from './
 import type { InicioProps } from './types';
 import './Inicio.css';
 
-const COMPOSER_MAX = 500;
+const COMPOSER_MAX = MAX_TITLE;
 const RANGE_OPTIONS = (Object.keys(RANGES) as Range[]).map((k) => ({ value: k, label: RANGES[k].button }));
 
 export default function Inicio(props: InicioProps) {

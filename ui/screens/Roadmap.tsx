@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { MAX_TITLE } from '../../src/shared/limits';
 import type { BacklogItem, Status } from '../client';
 import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
@@ -27,7 +28,7 @@ export const SUGGESTIONS = [
   'Ordenar las tareas que repito cada semana',
 ] as const;
 
-const ROADMAP_MAX = 500;
+const ROADMAP_MAX = MAX_TITLE;
 
 export default function Roadmap({
   ws,
