@@ -48,7 +48,6 @@ export type {
 export type { CommentDraft, ImportRequest, SetupAnswer } from '../src/shared/routes';
 
 export type Status = BacklogStatus;
-export type AgentThreadEvent = SharedThreadEvent;
 export type TracesToday = AnswerOf<typeof ROUTES.tracesToday>;
 export type ReviewState = ContextStatus;
 /** An agent as the screens read it: what detection answers, the wording fields optional. */
@@ -58,11 +57,10 @@ export type AgentRecord = Pick<
 > &
   Partial<AgentDetection>;
 
-/**
- * A thread event as the screens read it so far: the stamp of the shared event, its type, and every
- * other field to be narrowed where it is used. `AgentThreadEvent` is the precise union the service sends.
- */
-export type ThreadEvent = Pick<SharedThreadEvent, 'seq' | 'at'> & { type: string; [field: string]: unknown };
+/** A thread event as the service sends it: the runner's event union with its stream stamp. */
+export type ThreadEvent = SharedThreadEvent;
+/** One kind of thread event, narrowed by its `type`. */
+export type EventOf<T extends ThreadEvent['type']> = Extract<ThreadEvent, { type: T }>;
 
 /** A roadmap item seen across projects: the item plus its project's slug and name. */
 export interface ProjectItem extends BacklogItem {

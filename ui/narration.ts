@@ -1,4 +1,5 @@
 // Tells running work in one short Spanish line at a time. Pure: same input, same line.
+import type { ActivityEntry } from '../src/shared/records';
 import type { Mood } from './mascot/motion';
 import { toolWords } from './toolVocab';
 
@@ -8,29 +9,16 @@ export interface FindingLike {
   fuente?: string;
 }
 
-interface Base {
-  seq: number;
-  at: string;
-}
-
-export type Activity = Base &
-  (
-    | { kind: 'start'; agent: 'claude' | 'codex' }
-    | { kind: 'read'; url: string; ok: boolean; title?: string; problem?: string }
-    | { kind: 'think' }
-    | { kind: 'search'; query: string }
-    | { kind: 'results'; query: string; count: number; domains: string[] }
-    | { kind: 'finding'; finding: FindingLike }
-    | { kind: 'write'; file: string }
-    | { kind: 'section'; file: string; heading: string }
-    | { kind: 'questions' }
-    | { kind: 'blocked'; tool: string }
-    | { kind: 'saved'; written: string[] }
-    | { kind: 'done' }
-    | { kind: 'error'; message: string }
-    | { kind: 'tool'; name: string; input: Record<string, unknown> }
-    | { kind: 'say'; text: string }
-  );
+/**
+ * What the live panels narrate: an import job's activity as the service records it, plus the two
+ * entries a thread's events become (a tool call, a sentence of the agent).
+ */
+export type Activity =
+  | ActivityEntry
+  | ({ seq: number; at: string } & (
+      | { kind: 'tool'; name: string; input: Record<string, unknown> }
+      | { kind: 'say'; text: string }
+    ));
 
 export interface Narration {
   line: string;

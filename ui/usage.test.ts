@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ThreadEvent } from './client';
+import type { AgentId, ThreadEvent } from './client';
 import {
   cardWindows,
   renewalWords,
@@ -19,7 +19,7 @@ const plain = (s: string | null) => s?.replace(/\u00a0/g, ' ') ?? null;
 
 let seq = 0;
 const reading = (
-  agent: string,
+  agent: AgentId,
   window: string,
   used: number,
   resetsAt?: string,
@@ -66,7 +66,7 @@ describe('what one run took', () => {
     const events = [
       reading('claude', 'five_hour', 0.25, at(23, 15, 40), 300),
       reading('claude', 'seven_day', 0.88, at(28, 9), 10080),
-      { seq: ++seq, at: '', type: 'text', text: 'Leo el contexto.' },
+      { seq: ++seq, at: '', type: 'text' as const, text: 'Leo el contexto.' },
       reading('claude', 'five_hour', 0.29, at(23, 15, 40), 300),
     ];
     expect(threadUsageLines(events, 'claude', NOW)?.map(plain)).toEqual([

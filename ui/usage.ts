@@ -1,17 +1,11 @@
 // The owner's plan limits in plain words: what a task used, what is left and when it renews.
 // Every figure comes from a reading an agent reported; with none, nothing is said.
+import type { UsageReading as StoredReading } from '../src/shared/records';
 import type { AgentId, ThreadEvent } from './client';
 import { longAge } from './vocab';
 
-export interface UsageReading {
-  window: string;
-  /** Share of the window used, 0 to 1. */
-  used: number;
-  resetsAt?: string;
-  minutes?: number;
-  /** When the agent reported it (the store's readings). */
-  seenAt?: string;
-}
+/** A plan-limit reading: the service's stored one, or one read from a thread's events (no `seenAt`). */
+export type UsageReading = Omit<StoredReading, 'seenAt'> & { seenAt?: string };
 
 export type UsageByAgent = Record<AgentId, UsageReading[]>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ThreadEvent } from '../client';
+import type { EventOf, ThreadEvent } from '../client';
 import {
   appendOnce,
   deniedIds,
@@ -13,12 +13,10 @@ import {
 } from './logic';
 
 let seq = 0;
-const ev = (type: string, extra: Record<string, unknown> = {}): ThreadEvent => ({
-  seq: ++seq,
-  at: '2026-12-23T10:00:00.000Z',
-  type,
-  ...extra,
-});
+// Events as loose as a log on disk can hold them; the type only names the kind.
+const ev = <T extends ThreadEvent['type']>(type: T, extra: Record<string, unknown> = {}) =>
+  ({ seq: ++seq, at: '2026-12-23T10:00:00.000Z', type, ...extra }) as EventOf<T>;
+const asTool = (e: ThreadEvent) => e as EventOf<'tool'>;
 
 describe('feed and files', () => {
   it('shows the final answer once, and hides plan drafts and denied writes from the files', () => {
@@ -44,12 +42,12 @@ describe('feed and files', () => {
       { path: '/w/workspaces/q/README.md', action: 'read' },
     ]);
     const denied = deniedIds(events);
-    expect(toolPhrase(events[1], 'q', denied)).toEqual({
+    expect(toolPhrase(asTool(events[1]), 'q', denied)).toEqual({
       verb: 'Escribió su borrador del plan',
       arg: '',
       blocked: false,
     });
-    expect(toolPhrase(events[3], 'q', denied)).toEqual({
+    expect(toolPhrase(asTool(events[3]), 'q', denied)).toEqual({
       verb: 'Intentó ejecutar',
       arg: 'rm -rf /',
       blocked: true,
@@ -107,13 +105,13 @@ describe('feed and files', () => {
     ];
     const failed = failedIds(events);
     expect(feedEvents(events).map((e) => e.type)).toEqual(['tool', 'tool']);
-    expect(toolPhrase(events[0], 'q', new Set(), failed)).toEqual({
+    expect(toolPhrase(asTool(events[0]), 'q', new Set(), failed)).toEqual({
       verb: 'Intentó editar',
       arg: 'precios.md',
       blocked: false,
       failed: 'no se aplicó',
     });
-    expect(toolPhrase(events[2], 'q', new Set(), failed)).toMatchObject({
+    expect(toolPhrase(asTool(events[2]), 'q', new Set(), failed)).toMatchObject({
       verb: 'Ejecutó',
       failed: 'terminó con error',
     });

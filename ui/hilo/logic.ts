@@ -1,5 +1,5 @@
 // What the thread page derives from a thread's events. Pure, so it is tested on its own.
-import type { Thread, ThreadEvent } from '../client';
+import type { EventOf, Thread, ThreadEvent } from '../client';
 import { PLAN_FOLDER, toolWords } from '../toolVocab';
 import type { Tone } from '../vocab';
 
@@ -41,8 +41,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
-export function doneEvent(events: readonly ThreadEvent[]): ThreadEvent | undefined {
-  return events.find((e) => e.type === 'done');
+export function doneEvent(events: readonly ThreadEvent[]): EventOf<'done'> | undefined {
+  return events.find((e): e is EventOf<'done'> => e.type === 'done');
 }
 
 export function deniedIds(events: readonly ThreadEvent[]): Set<string> {
@@ -106,7 +106,9 @@ export function threadView(events: readonly ThreadEvent[]) {
 
 export function threadModel(thread: Thread, events: readonly ThreadEvent[]): string | undefined {
   if (typeof thread.model === 'string' && thread.model) return thread.model;
-  const step = events.find((e) => e.type === 'step' && typeof e.model === 'string' && e.model);
+  const step = events.find(
+    (e): e is EventOf<'step'> => e.type === 'step' && typeof e.model === 'string' && e.model !== '',
+  );
   return step ? str(step.model) : undefined;
 }
 
@@ -164,7 +166,7 @@ export interface ToolPhrase {
 const cut = (s: string, n: number) => s.slice(0, n);
 
 export function toolPhrase(
-  ev: ThreadEvent,
+  ev: EventOf<'tool'>,
   slug: string,
   denied: ReadonlySet<string>,
   failed: ReadonlySet<string> = new Set(),

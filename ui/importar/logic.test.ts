@@ -174,7 +174,7 @@ describe('live panel inputs', () => {
         { kind: 'analizar', status: 'pendiente', units: 1, done: 0 },
         { kind: 'escribir', status: 'pendiente', units: 3, done: 0 },
       ],
-      typical: { leer: 5000, analizar: 5000, archivo: 1000 },
+      typical: { leer: 5000, investigar: 0, analizar: 5000, archivo: 1000 },
     });
     const p = panelInputs(j, T0 + 1000);
     expect(['Abriendo tu Instagram…', 'Revisando tus publicaciones…']).toContain(p.line);

@@ -1,17 +1,10 @@
 // Pure rules of the import screens: link chips, step texts, the live panel's inputs, notes.
 import { MAX_LINKS as LINKS_MAX, MAX_IMPORT_NOTES } from '../../src/shared/limits';
-import type { ImportStep, StepKind, StepStatus } from '../../src/shared/records';
+import type { ImportJob, ImportSource, ImportStep, StepKind, StepStatus } from '../../src/shared/records';
 import type { AgentId, AgentRecord } from '../client';
 import type { IconName } from '../components/Icon';
 import type { Mood } from '../mascot/motion';
-import {
-  type Activity,
-  clockFormat,
-  durationFormat,
-  type FindingLike,
-  importWaitingLines,
-  pickLine,
-} from '../narration';
+import { clockFormat, durationFormat, importWaitingLines, pickLine } from '../narration';
 import { type EstimateStep, estimateRemaining, plural, type Tone } from '../vocab';
 
 export const MAX_LINKS = LINKS_MAX;
@@ -28,36 +21,17 @@ export const RESTART_MESSAGE = 'Se interrumpió porque la app se reinició. Inte
 export type { StepKind, StepStatus };
 export type JobStep = ImportStep;
 
-export interface JobSource {
-  url: string;
-  ok: boolean;
-  pending?: boolean;
-  title?: string;
-  problem?: string;
-}
+export type JobSource = ImportSource;
 
-export interface Job {
-  id: string;
-  slug: string;
-  agent: AgentId;
-  status: 'leyendo' | 'escribiendo' | 'listo' | 'error';
-  error?: string;
-  sources: JobSource[];
-  written: string[];
-  skipped: { name: string; reason: string }[];
-  faltan: string[];
-  startedAt: string;
-  finishedAt?: string;
-  steps: JobStep[];
-  activity: Activity[];
-  findings: FindingLike[];
-  typical: Record<string, number>;
-}
+/** The service's import job, the one record both sides read. */
+export type Job = ImportJob;
 
 /** The service's record with every list present, so a half-filled answer never breaks a screen. */
 export function asJob(raw: { id: string; slug: string; status: string }): Job {
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
   const r = raw as Record<string, unknown>;
+  const typical = r.typical && typeof r.typical === 'object' ? (r.typical as Partial<Job['typical']>) : {};
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
     ...(raw as unknown as Job),
     agent: r.agent === 'codex' ? 'codex' : 'claude',
@@ -68,8 +42,14 @@ export function asJob(raw: { id: string; slug: string; status: string }): Job {
     steps: list(r.steps),
     activity: list(r.activity),
     findings: list(r.findings),
-    typical: r.typical && typeof r.typical === 'object' ? (r.typical as Record<string, number>) : {},
+    typical: {
+      leer: n(typical.leer),
+      investigar: n(typical.investigar),
+      analizar: n(typical.analizar),
+      archivo: n(typical.archivo),
+    },
     startedAt: typeof r.startedAt === 'string' ? r.startedAt : '',
+    research: r.research === true,
   };
 }
 
@@ -249,7 +229,7 @@ export function sourceChip(src: JobSource): {
   tip: string;
 } {
   const c = chipKind(src.url);
-  if (src.pending) return { kind: c.kind, host: c.host, tone: 'running', icon: c.icon, tip: '' };
+  if ('pending' in src) return { kind: c.kind, host: c.host, tone: 'running', icon: c.icon, tip: '' };
   if (src.ok)
     return { kind: src.title || c.kind, host: c.host, tone: 'done', icon: c.icon, tip: src.title ?? '' };
   return { kind: c.kind, host: src.problem ?? '', tone: 'needs', icon: c.icon, tip: src.problem ?? '' };
@@ -275,7 +255,7 @@ export interface PanelInputs {
 
 export function panelInputs(job: Job, now: number): PanelInputs {
   if (isRunning(job)) {
-    const pending = job.sources.filter((s) => s.pending).map((s) => s.url);
+    const pending = job.sources.filter((s) => 'pending' in s).map((s) => s.url);
     const picked = pickLine(job.activity, now, importWaitingLines(pending));
     const steps: EstimateStep[] = job.steps.map((s) =>
       s.kind === 'escribir' ? { ...s, kind: 'archivo', perUnit: true } : { ...s },

@@ -450,8 +450,8 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
                   key={ev.seq}
                   ev={ev}
                   slug={slug}
-                  blocked={typeof ev.id === 'string' && derived.denied.has(ev.id)}
-                  failed={typeof ev.id === 'string' && derived.failed.has(ev.id)}
+                  blocked={'id' in ev && typeof ev.id === 'string' && derived.denied.has(ev.id)}
+                  failed={'id' in ev && typeof ev.id === 'string' && derived.failed.has(ev.id)}
                   kind={thread.kind}
                 />
               ))}
