@@ -1,5 +1,6 @@
 // How a roadmap item's status moves. Every change of an item's status, by the owner or by the work
 // done on it, is one of these moves, and `nextStatus` is the only rule that decides the result.
+import type { BacklogItem, BacklogStatus } from '../shared/records';
 
 export type ItemMove =
   /** The owner picks a status. */
@@ -47,5 +48,3 @@ export function nextStatus(item: Pick<BacklogItem, 'status' | 'planId'>, move: I
 export function statusBeforeRun(item: Pick<BacklogItem, 'status'>): BacklogStatus {
   return item.status === 'running' ? 'todo' : item.status;
 }
-
-import type { BacklogItem, BacklogStatus } from '../shared/records';
