@@ -9,7 +9,7 @@ import { jsonText } from '../src/server/fsutil';
 import { workspaceDir } from '../src/server/paths';
 import { RunningWork } from '../src/server/running';
 import { git, snapshot } from '../src/server/snapshots';
-import { withBenchProject } from './util';
+import { bestAsync, withBenchProject } from './util';
 
 /** The running work of the benches' services, which start runs themselves too. */
 const work = new RunningWork();
@@ -23,17 +23,6 @@ const text = (i: number, lines = 40) =>
   Array.from({ length: lines }, (_v, k) => `Renglón ${k + 1} del archivo ${i}: pan dulce, $18 MXN.`).join(
     '\n',
   );
-
-async function timed(fn: () => Promise<unknown>, runs = 7): Promise<number> {
-  await fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
 
 export default async function bench() {
   return withBenchProject('cambios', async (slug) => {
@@ -95,13 +84,13 @@ export default async function bench() {
 
     const stored = join(dir, '.snapshots', 'velquin', 'cambios', `${from}-${to}.json`);
     // In turns, so both sides see the same machine load.
-    const base = await timed(nameStatus);
-    const kept = await timed(() => listChanges(work, slug, id));
-    const cold = await timed(async () => {
+    const base = await bestAsync(nameStatus, 7);
+    const kept = await bestAsync(() => listChanges(work, slug, id), 7);
+    const cold = await bestAsync(async () => {
       await rm(stored, { force: true });
       await listChanges(work, slug, id);
-    });
-    const base2 = await timed(nameStatus);
+    }, 7);
+    const base2 = await bestAsync(nameStatus, 7);
     const baseline = Math.min(base, base2);
     return {
       'cambios-lista-1000': {

@@ -16,7 +16,7 @@ import { workspaceDir } from '../src/server/paths';
 import type { Runner } from '../src/server/runner/index';
 import { RunningWork } from '../src/server/running';
 import type { AgentEvent } from '../src/shared/events';
-import { withBenchProject } from './util';
+import { bestAsync, withBenchProject } from './util';
 
 /** The running work of the benches' services, which start runs themselves too. */
 const work = new RunningWork();
@@ -47,17 +47,6 @@ function sampleEvent(i: number): AgentEvent {
         usage: { inputTokens: i, outputTokens: i * 2, cacheReadTokens: 0, cacheCreationTokens: 0 },
       };
   }
-}
-
-async function best(fn: () => Promise<void>, runs = 5): Promise<number> {
-  await fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
 }
 
 async function emitPath(slug: string, itemId: string, dir: string) {
@@ -97,13 +86,13 @@ async function emitPath(slug: string, itemId: string, dir: string) {
     await started.done;
     if (list.length > 0 && frames < list.length) throw new Error('faltaron eventos');
   };
-  const full = await best(() => once(events));
-  const empty = await best(() => once([]));
+  const full = await bestAsync(() => once(events));
+  const empty = await bestAsync(() => once([]));
   const lines = events.map(
     (e, i) => `${JSON.stringify({ ...e, seq: i + 1, at: new Date().toISOString() })}\n`,
   );
   let n = 0;
-  const bare = await best(async () => {
+  const bare = await bestAsync(async () => {
     const file = join(dir, `bare-${n++}.jsonl`);
     for (const line of lines) await appendFile(file, line);
   });

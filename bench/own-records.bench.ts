@@ -4,17 +4,7 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { watchOwnRecords } from '../src/server/own-records';
-
-async function bestOf(fn: () => Promise<unknown>, runs = 5): Promise<number> {
-  await fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
+import { bestAsync } from './util';
 
 /** A project folder with `threads` records and logs, a roadmap and a day of session log. */
 async function project(threads: number): Promise<string> {
@@ -44,12 +34,12 @@ export default async function () {
   const large = await project(400);
   const copies = await mkdtemp(join(tmpdir(), 'tolvek-bench-copies-'));
   try {
-    const ours = await bestOf(() => watchOnce(small));
-    const bare = await bestOf(async () => {
+    const ours = await bestAsync(() => watchOnce(small));
+    const bare = await bestAsync(async () => {
       await cp(join(small, 'hilos'), join(copies, 'hilos'), { recursive: true });
       await rm(join(copies, 'hilos'), { recursive: true, force: true });
     });
-    const twice = await bestOf(() => watchOnce(large));
+    const twice = await bestAsync(() => watchOnce(large));
     return {
       'registros.watch-400-files': {
         ratio: ours / bare,

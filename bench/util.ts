@@ -19,6 +19,18 @@ export function best(fn: () => unknown, runs = 5): number {
   return min;
 }
 
+/** `best` for work that runs asynchronously. */
+export async function bestAsync(fn: () => Promise<unknown>, runs = 5): Promise<number> {
+  await fn();
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+}
+
 /** `unit` repeated and cut to exactly `bytes` characters. */
 export function fill(unit: string, bytes: number): string {
   return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);

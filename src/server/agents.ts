@@ -1,7 +1,7 @@
 // Agent detection: where each agent program lives, its version and sign-in state, the reduced
 // environment every agent-related child process gets, and a one-minute shared cache.
 import { constants as fsConstants } from 'node:fs';
-import { access, realpath, stat } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import type { AgentDetection, AgentId, LoginState } from '../shared/records';
 import { ownerFolders } from './agentFolders';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
+import { realOrSelf } from './fsutil';
 import { runProgram } from './proc';
 
 export const CACHE_MS = 60_000;
@@ -203,12 +204,7 @@ async function detectOne(id: AgentId): Promise<AgentDetection> {
   let choice: { path: string; version: string | null } | undefined;
   const tried = new Set<string>();
   for (const file of await candidates(id)) {
-    let real = file;
-    try {
-      real = await realpath(file);
-    } catch {
-      // an unresolvable path stands for itself
-    }
+    const real = await realOrSelf(file);
     if (tried.has(real)) continue;
     tried.add(real);
     const r = await run(file, ['--version']);

@@ -3,7 +3,7 @@
 // is reached only when the owner runs the doctor, and tests replace the connector.
 import { lookup } from 'node:dns/promises';
 import { constants as fsConstants } from 'node:fs';
-import { access, readdir, realpath, stat, statfs } from 'node:fs/promises';
+import { access, readdir, stat, statfs } from 'node:fs/promises';
 import { createServer, isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,7 +21,7 @@ import {
 import { loginHosts } from './codexLogin';
 import { CODEX_CALLBACK_PORT } from './doctor-checks';
 import type { AgentCopy, AgentFacts, CopySource, DoctorFacts, HostResult, Program } from './doctor-facts';
-import { isPlainObject } from './fsutil';
+import { isPlainObject, realOrSelf } from './fsutil';
 import { findProgram, nodeSiteUrl, type Prereqs } from './instalar';
 import { dornicHome } from './paths';
 import { runProgram } from './proc';
@@ -361,12 +361,7 @@ export async function findAgentCopies(
   for (const folder of folders) {
     const path = join(folder, id);
     if (!(await isExecutableFile(path))) continue;
-    let real = path;
-    try {
-      real = await realpath(path);
-    } catch {
-      // stands for itself
-    }
+    const real = await realOrSelf(path);
     if (seen.has(real)) continue;
     seen.add(real);
     found.push({ path, folder, realPath: real });

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { constants, lstatSync, realpathSync } from 'node:fs';
 import {
   copyFile,
+  type FileHandle,
   link,
   lstat,
   mkdir,
   open,
   readdir,
   readFile,
+  realpath,
   rename,
   rm,
   writeFile,
@@ -164,6 +166,26 @@ export async function makeDir(path: string): Promise<void> {
 // Appends to one file from this process go one at a time, so a cut-back never takes another's line.
 const appends = new KeyedQueue();
 
+/** Writes every byte of `data` at the file's position, however many calls the system needs. */
+export async function writeAll(handle: Pick<FileHandle, 'write'>, data: Buffer): Promise<void> {
+  let written = 0;
+  while (written < data.length) {
+    const { bytesWritten } = await handle.write(data, written, data.length - written);
+    if (bytesWritten <= 0)
+      throw Object.assign(new Error('write wrote nothing'), { code: 'EIO', syscall: 'write' });
+    written += bytesWritten;
+  }
+}
+
+/** The real path of `path`, or `path` itself when it cannot be resolved. */
+export async function realOrSelf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return path;
+  }
+}
+
 /**
  * Appends whole text or nothing, after the project check: a write that fails or lands only in
  * part (a full disk) is cut back to where the file ended, so no half line is left to be glued
@@ -176,15 +198,8 @@ export function appendText(path: string, text: string): Promise<void> {
     const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o644);
     try {
       const size = (await handle.stat()).size;
-      const data = Buffer.from(text, 'utf8');
       try {
-        let written = 0;
-        while (written < data.length) {
-          const { bytesWritten } = await handle.write(data, written, data.length - written);
-          if (bytesWritten <= 0)
-            throw Object.assign(new Error('write wrote nothing'), { code: 'EIO', syscall: 'write' });
-          written += bytesWritten;
-        }
+        await writeAll(handle, Buffer.from(text, 'utf8'));
       } catch (e) {
         await handle.truncate(size).catch(() => {});
         throw e;

@@ -2,7 +2,7 @@
 // of lines in bounded memory (a log may be far larger than what the service should hold).
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import { checkInside, isPlainObject } from './fsutil';
+import { checkInside, isPlainObject, writeAll } from './fsutil';
 import { noteProjectWrite } from './project-writes';
 
 /** Bytes read from a log at a time. */
@@ -45,13 +45,7 @@ export class EventLogWriter {
     const handle = this.handle;
     const data = Buffer.from(text, 'utf8');
     try {
-      let written = 0;
-      while (written < data.length) {
-        const { bytesWritten } = await handle.write(data, written, data.length - written);
-        if (bytesWritten <= 0)
-          throw Object.assign(new Error('write wrote nothing'), { code: 'EIO', syscall: 'write' });
-        written += bytesWritten;
-      }
+      await writeAll(handle, data);
       this.size += data.length;
     } catch (e) {
       try {
