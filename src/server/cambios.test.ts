@@ -263,6 +263,29 @@ describe('what a run changed, and redo after an undo', () => {
     expect((await call<Thread>('POST', `/hilos/${thread.id}/undo`)).status).toBe(200);
   });
 
+  // Regression: a redo brought the files of a repository the agent made back, but left its own `.git` set aside.
+  it('redo brings back a repository the agent made, with its history', async () => {
+    const { dir, ready, execute, call } = await setup();
+    job.work = async (cwd) => {
+      const app = join(cwd, 'app');
+      await mkdir(app, { recursive: true });
+      await writeFile(join(app, 'index.html'), '<h1>Pedidos</h1>\n');
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: app, env: gitEnv() });
+      git('init', '-q');
+      git('add', '.');
+      git('-c', 'user.name=Agente', '-c', 'user.email=agente@localhost', 'commit', '-qm', 'inicio');
+    };
+    const thread = await execute((await ready('Pedidos en línea')).id);
+    const after = await recorded(dir);
+    expect(after.has('app/.git/HEAD')).toBe(true);
+
+    expect((await call('POST', `/hilos/${thread.id}/undo`)).status).toBe(200);
+    expect((await recorded(dir)).has('app/.git/HEAD')).toBe(false);
+    const redo = await call<Thread>('POST', `/hilos/${thread.id}/redo`);
+    expect(redo.status).toBe(200);
+    expect(await recorded(dir)).toEqual(after);
+  });
+
   it('refuses to redo after a later context save, newer work, or out of order', async () => {
     const { base, slug, ready, execute, call } = await setup();
     job.work = edits;

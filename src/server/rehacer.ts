@@ -16,7 +16,7 @@ import { isPlainObject } from './fsutil';
 import { listThreads, readThread, saveThread } from './hilos';
 import { workspaceDir } from './paths';
 import type { RunningWork } from './running';
-import { changedSince, ensureRepo, git, removeEmptyFolders } from './snapshots';
+import { ensureRepo, goForward, hasCommit } from './snapshots';
 import { appendTrace } from './trace';
 
 const ITEM_FIELDS = ['status', 'review', 'prototypeId', 'prototypeVersions', 'nextStep'] as const;
@@ -58,25 +58,11 @@ function stateOf(thread: Thread): RedoState | null {
   return kept as unknown as RedoState;
 }
 
-function splitZ(text: string): string[] {
-  return text.split('\0').filter((p) => p.length > 0);
-}
-
 /** "Ofertas", "Ofertas y Voz", "Ofertas y 2 archivos más". */
 export function namesOf(labels: readonly string[]): string {
   if (labels.length <= 2) return labels.join(' y ');
   const rest = labels.length - 1;
   return `${labels[0]} y ${rest} ${rest === 1 ? 'archivo' : 'archivos'} más`;
-}
-
-async function commitExists(folder: string, commit: string): Promise<boolean> {
-  try {
-    await git(folder, ['cat-file', '-e', `${commit}^{commit}`]);
-    return true;
-  } catch (e) {
-    if (e instanceof WorkspaceError && e.status === 424) throw e;
-    return false;
-  }
 }
 
 interface RedoResult {
@@ -92,12 +78,13 @@ async function reapply(
 ): Promise<RedoResult> {
   const folder = workspaceDir(slug);
   await ensureRepo(folder);
-  if (!(await commitExists(folder, before))) {
+  if (!(await hasCommit(folder, before))) {
     throw new WorkspaceError(404, 'Ya no encuentro cómo estaba la carpeta antes de deshacer.');
   }
   // After the undo the folder was exactly the undo point; anything else is someone's later work.
-  const changed = (await changedSince(folder, snapshotCommit)).filter((p) => !DERIVED.has(p));
-  if (changed.length > 0) {
+  const refuseLaterWork = async (all: string[]) => {
+    const changed = all.filter((p) => !DERIVED.has(p));
+    if (changed.length === 0) return;
     let titles = new Map<string, string>();
     try {
       titles = new Map((await readBacklog(slug)).map((i) => [i.id, i.title]));
@@ -111,17 +98,13 @@ async function reapply(
     const names = (own.length > 0 ? own : ranked).map((n) => n.label);
     const verb = names.length === 1 ? 'cambió' : 'cambiaron';
     throw new WorkspaceError(409, `Ya no puedo rehacer: después de deshacer ${verb} ${namesOf(names)}.`);
-  }
-  const removed = splitZ(
-    await git(folder, ['diff', '--name-only', '-z', '--diff-filter=D', snapshotCommit, before]),
+  };
+  return goForward(
+    folder,
+    { from: snapshotCommit, to: before },
+    `Rehecho: ${thread.itemTitle}`,
+    refuseLaterWork,
   );
-  const restored = splitZ(
-    await git(folder, ['diff', '--name-only', '-z', '--diff-filter=AMT', snapshotCommit, before]),
-  );
-  await git(folder, ['read-tree', '-u', '--reset', before]);
-  await removeEmptyFolders(folder, removed);
-  await git(folder, ['commit', '-q', '--allow-empty', '--no-verify', '-m', `Rehecho: ${thread.itemTitle}`]);
-  return { removed, restored };
 }
 
 async function quietly(job: () => Promise<unknown>): Promise<void> {

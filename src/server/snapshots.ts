@@ -354,10 +354,15 @@ export async function snapshot(folder: string, message: string): Promise<string>
   return (await takeSnapshot(folder, message)).commit;
 }
 
-export async function changedSince(folder: string, commit: string): Promise<string[]> {
+/** What changed in the folder since `commit`, and the `.git` entries present now. */
+async function changesSince(folder: string, commit: string): Promise<{ changed: string[]; repos: string[] }> {
   requireCommit(commit);
-  await stageFolder(folder);
-  return splitZ(await git(folder, ['diff', '--cached', '--name-only', '-z', commit]));
+  const repos = await stageFolder(folder);
+  return { changed: splitZ(await git(folder, ['diff', '--cached', '--name-only', '-z', commit])), repos };
+}
+
+export async function changedSince(folder: string, commit: string): Promise<string[]> {
+  return (await changesSince(folder, commit)).changed;
 }
 
 /** Removes the folders emptied by deleting these files, deepest first; non-empty ones stay. */
@@ -434,28 +439,62 @@ async function followRepos(
   return { setAside, broughtBack };
 }
 
-export async function restore(folder: string, commit: string, message: string): Promise<RestoreResult> {
-  requireCommit(commit);
-  await ensureRepo(folder);
-  if (!(await gitSucceeds(folder, ['cat-file', '-e', `${commit}^{commit}`]))) {
-    throw new WorkspaceError(404, 'Ya no encuentro ese punto para deshacer.');
-  }
-  const { commit: before, repos: present } = await takeSnapshot(folder, `Antes de deshacer: ${message}`);
-  const removed = splitZ(await git(folder, ['diff', '--name-only', '-z', '--diff-filter=A', commit, before]));
-  const restored = splitZ(
-    await git(folder, ['diff', '--name-only', '-z', '--diff-filter=MDT', commit, before]),
-  );
-  await git(folder, ['read-tree', '-u', '--reset', commit]);
+/** Whether the repository holds this commit; a plain "no" is an answer, not a failure. */
+export async function hasCommit(folder: string, commit: string): Promise<boolean> {
+  return gitSucceeds(folder, ['cat-file', '-e', `${commit}^{commit}`]);
+}
+
+/**
+ * Moves the folder from the state recorded as `from` (with these `.git` entries present) to that
+ * of `to`: the files, then the repositories' own `.git` folders. Commits the result as `message`.
+ */
+async function moveTo(
+  folder: string,
+  points: { from: string; to: string },
+  present: readonly string[],
+  message: string,
+): Promise<{ removed: string[]; restored: string[] }> {
+  const { from, to } = points;
+  const removed = splitZ(await git(folder, ['diff', '--name-only', '-z', '--diff-filter=A', to, from]));
+  const restored = splitZ(await git(folder, ['diff', '--name-only', '-z', '--diff-filter=MDT', to, from]));
+  await git(folder, ['read-tree', '-u', '--reset', to]);
   // Points taken before repositories were noted leave every `.git` folder as it is.
-  const wanted = await readRepos(folder, commit);
+  const wanted = await readRepos(folder, to);
   const repos = wanted
-    ? await followRepos(folder, { commit, before }, present, wanted)
+    ? await followRepos(folder, { commit: to, before: from }, present, wanted)
     : { setAside: [], broughtBack: [] };
   await removeEmptyFolders(folder, [...removed, ...repos.setAside]);
-  await git(folder, ['commit', '-q', '--allow-empty', '--no-verify', '-m', `Deshecho: ${message}`]);
+  await git(folder, ['commit', '-q', '--allow-empty', '--no-verify', '-m', message]);
   return {
-    before,
     removed: [...removed, ...repos.setAside],
     restored: [...restored, ...repos.broughtBack],
   };
+}
+
+export async function restore(folder: string, commit: string, message: string): Promise<RestoreResult> {
+  requireCommit(commit);
+  await ensureRepo(folder);
+  if (!(await hasCommit(folder, commit))) {
+    throw new WorkspaceError(404, 'Ya no encuentro ese punto para deshacer.');
+  }
+  const { commit: before, repos: present } = await takeSnapshot(folder, `Antes de deshacer: ${message}`);
+  const moved = await moveTo(folder, { from: before, to: commit }, present, `Deshecho: ${message}`);
+  return { before, ...moved };
+}
+
+/**
+ * Takes the folder forward again from `from`, the undo point an undo left it at, to `to`, the state
+ * that undo kept. `accept` sees what changed since `from` first and refuses by throwing; nothing
+ * moves then.
+ */
+export async function goForward(
+  folder: string,
+  points: { from: string; to: string },
+  message: string,
+  accept: (changed: string[]) => void | Promise<void>,
+): Promise<{ removed: string[]; restored: string[] }> {
+  requireCommit(points.to);
+  const { changed, repos } = await changesSince(folder, points.from);
+  await accept(changed);
+  return moveTo(folder, points, repos, message);
 }
