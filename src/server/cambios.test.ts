@@ -151,6 +151,33 @@ describe('what a run changed, and redo after an undo', () => {
     expect(png.body).toMatchObject({ binary: true, bytes: 8, hunks: [] });
   });
 
+  // Regression: with no state recorded after the undo point, the folder was read with the agent's
+  // ignore files and a repository inside it as one entry, not the way the undo point records it.
+  it('reads the folder as it is now the way the undo point records it', async () => {
+    const { dir, ready, execute, call } = await setup();
+    job.work = async (cwd) => {
+      await writeFile(join(cwd, '.gitignore'), '*.log\n');
+      await writeFile(join(cwd, 'registro.log'), 'ventas\n');
+      await mkdir(join(cwd, 'app'), { recursive: true });
+      await writeFile(join(cwd, 'app', 'index.html'), '<h1>Pedidos</h1>\n');
+      execFileSync('git', ['init', '-q'], { cwd: join(cwd, 'app'), env: gitEnv() });
+    };
+    const thread = await execute((await ready('Pedidos en línea')).id);
+    // as after a crash mid-run: nothing recorded after the undo point
+    gitOut(dir, 'update-ref', 'HEAD', thread.snapshot!.commit);
+    gitOut(dir, 'read-tree', thread.snapshot!.commit);
+    const recordPath = join(dir, 'hilos', `${thread.id}.json`);
+    const record = JSON.parse(await readFile(recordPath, 'utf8'));
+    delete record.endSnapshot;
+    await writeFile(recordPath, JSON.stringify(record));
+
+    const r = await call<ChangeList>('GET', `/hilos/${thread.id}/cambios`);
+    expect(r.body.range).toBe('aproximado');
+    const paths = r.body.files.map((f) => f.path);
+    expect(paths).toEqual(expect.arrayContaining(['.gitignore', 'registro.log', 'app/index.html']));
+    expect(paths).not.toContain('app');
+  });
+
   it('answers the refusals of the other thread routes', async () => {
     const { base, slug, ready, execute, call } = await setup();
     job.work = edits;

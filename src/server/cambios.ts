@@ -36,7 +36,7 @@ import { workspaceDir } from './paths';
 import { ownWritesSince } from './project-writes';
 import { redactString } from './redact';
 import { type RunningWork, WORK_BUSY } from './running';
-import { git, snapshot } from './snapshots';
+import { git, presentTree, snapshot } from './snapshots';
 
 /** Files above this size are named with their size only; git's diff treats them as binary too. */
 export const LARGE_FILE_BYTES = 512 * 1024;
@@ -197,12 +197,6 @@ async function nextCommit(folder: string, commit: string): Promise<string | null
   return /^[0-9a-f]{40}$/.test(first) ? first : null;
 }
 
-/** The folder as it is now, as a tree of the repository; needs the project's work slot. */
-async function presentTree(folder: string): Promise<string> {
-  await git(folder, ['add', '-A']);
-  return (await git(folder, ['write-tree'])).trim();
-}
-
 const COMMIT_RE = /^[0-9a-f]{40}$/;
 const commitOf = (v: unknown): string | undefined =>
   isPlainObject(v) && typeof v.commit === 'string' && COMMIT_RE.test(v.commit) ? v.commit : undefined;
@@ -236,7 +230,8 @@ async function rangeOf(work: RunningWork, slug: string, thread: Thread): Promise
   const folder = workspaceDir(slug);
   const next = await nextCommit(folder, from);
   if (next) return { range: 'aproximado', from, to: next };
-  // Nothing recorded after the undo point: the folder as it is now, read without racing a run.
+  // Nothing recorded after the undo point: the folder as it is now, read without racing a run
+  // (staging it needs the project's work slot).
   const release = work.holdWork(slug, thread.id, WORK_BUSY);
   try {
     return { range: 'aproximado', from, to: await presentTree(folder) };

@@ -365,6 +365,12 @@ export async function changedSince(folder: string, commit: string): Promise<stri
   return (await changesSince(folder, commit)).changed;
 }
 
+/** The folder as it is now, recorded as an undo point would record it, as a tree of the repository. */
+export async function presentTree(folder: string): Promise<string> {
+  await stageFolder(folder);
+  return (await git(folder, ['write-tree'])).trim();
+}
+
 /** Removes the folders emptied by deleting these files, deepest first; non-empty ones stay. */
 export async function removeEmptyFolders(folder: string, paths: readonly string[]): Promise<void> {
   const root = resolve(folder);
