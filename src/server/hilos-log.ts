@@ -250,6 +250,31 @@ function skipNumber(b: Buffer, i: number, end: number): number {
   return j;
 }
 
+// Whether the string `stringEnd` last passed over had an escape in it.
+let sawEscape = false;
+
+/** Index of the quote that closes the string opened at `i`, or -1 when it is not a JSON string. */
+function stringEnd(b: Buffer, i: number, end: number): number {
+  sawEscape = false;
+  let j = i + 1;
+  for (;;) {
+    if (j >= end) return -1;
+    const d = b[j];
+    if (d === QUOTE) return j;
+    if (d === BACKSLASH) {
+      sawEscape = true;
+      const n = b[j + 1];
+      if (n === 0x75) {
+        if (j + 5 >= end || !isHex(b[j + 2]) || !isHex(b[j + 3]) || !isHex(b[j + 4]) || !isHex(b[j + 5]))
+          return -1;
+        j += 6;
+      } else if (isSimpleEscape(n)) j += 2;
+      else return -1;
+    } else if (d < 0x20) return -1;
+    else j++;
+  }
+}
+
 function skipWord(b: Buffer, i: number, end: number, word: readonly number[]): number {
   if (i + word.length > end) return -1;
   for (let k = 0; k < word.length; k++) if (b[i + k] !== word[k]) return -1;
@@ -306,34 +331,12 @@ export function scanEventLine(b: Buffer, start: number, end: number): number | n
       if (state === KEY_OR_CLOSE || state === KEY) {
         // a key, then its colon
         const from = i;
-        let escapedKey = false;
-        let j = i + 1;
-        for (;;) {
-          if (j >= end) return undefined;
-          const d = b[j];
-          if (d === QUOTE) break;
-          if (d === BACKSLASH) {
-            escapedKey = true;
-            const n = b[j + 1];
-            if (n === 0x75) {
-              if (
-                j + 5 >= end ||
-                !isHex(b[j + 2]) ||
-                !isHex(b[j + 3]) ||
-                !isHex(b[j + 4]) ||
-                !isHex(b[j + 5])
-              )
-                return undefined;
-              j += 6;
-            } else if (isSimpleEscape(n)) j += 2;
-            else return undefined;
-          } else if (d < 0x20) return undefined;
-          else j++;
-        }
+        const j = stringEnd(b, i, end);
+        if (j < 0) return undefined;
         if (depth === 1) {
           const isSeq =
             j - from === 4 && b[from + 1] === 0x73 && b[from + 2] === 0x65 && b[from + 3] === 0x71;
-          if (!isSeq && escapedKey) return null;
+          if (!isSeq && sawEscape) return null;
           takeSeq = isSeq;
         }
         i = j + 1;
@@ -344,22 +347,8 @@ export function scanEventLine(b: Buffer, start: number, end: number): number | n
         continue;
       }
       // a string value
-      let j = i + 1;
-      for (;;) {
-        if (j >= end) return undefined;
-        const d = b[j];
-        if (d === QUOTE) break;
-        if (d === BACKSLASH) {
-          const n = b[j + 1];
-          if (n === 0x75) {
-            if (j + 5 >= end || !isHex(b[j + 2]) || !isHex(b[j + 3]) || !isHex(b[j + 4]) || !isHex(b[j + 5]))
-              return undefined;
-            j += 6;
-          } else if (isSimpleEscape(n)) j += 2;
-          else return undefined;
-        } else if (d < 0x20) return undefined;
-        else j++;
-      }
+      const j = stringEnd(b, i, end);
+      if (j < 0) return undefined;
       if (takeSeq) {
         seq = Number.NaN;
         takeSeq = false;
