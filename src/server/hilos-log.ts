@@ -13,17 +13,17 @@ export const MAX_LINE = 32 << 20;
 const LF = 0x0a;
 const CR = 0x0d;
 
-/**
- * Appends whole lines to one log. A write that fails, or lands only part of its text (a full
- * disk), is cut back to the end of the last whole line, so the log never keeps half an event
- * or glues one to the next. After a failure that cannot be cut back, nothing more is written.
- */
 /** What the writer needs of an open file (a `FileHandle`; tests pass one that fails on purpose). */
 export type LogFile = Pick<FileHandle, 'write' | 'truncate' | 'stat' | 'close'>;
 
 const openForAppend = (path: string): Promise<LogFile> =>
   open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o644);
 
+/**
+ * Appends whole lines to one log. A write that fails, or lands only part of its text (a full
+ * disk), is cut back to the end of the last whole line, so the log never keeps half an event
+ * or glues one to the next. After a failure that cannot be cut back, nothing more is written.
+ */
 export class EventLogWriter {
   private handle: LogFile | undefined;
   private size = 0;
