@@ -16,13 +16,14 @@ import {
   waitFor,
 } from '../../test/thread-helpers';
 import type { AgentEvent } from '../shared/events';
+import type { Thread } from '../shared/records';
 import { getBacklogItem, setBacklogStatus, updateBacklogItem } from './backlog';
 import { THREAD_KINDS } from './hilo-kinds';
 import { readThreadEvents } from './hilos';
 import { launch } from './hilos-launch';
 import type { Emit, Runner, RunRequest } from './runner/index';
 import { RunningWork } from './running';
-import { readTraces } from './trace';
+import { localDate, readTraces } from './trace';
 
 describe('threads', () => {
   const home = useTempHome();
@@ -131,6 +132,25 @@ describe('threads', () => {
       });
       const tiempos = JSON.parse(await readFile(join(home.dir, 'tiempos.json'), 'utf8'));
       expect(tiempos.pasos['claude:hilo.plan']).toHaveLength(1);
+      expect(work.allRuns()).toHaveLength(0);
+    });
+
+    // Regression: a session log that could not take the run's line turned a finished plan into an error.
+    it('keeps a finished run finished when its session-log line cannot be written', async () => {
+      const runner = scriptedRunner(async (_req, emit) => {
+        emit({ type: 'done', result: '## Objetivo\nVender más.' });
+      });
+      const { base, slug } = await service(runner);
+      const item = await addItem(base, slug, 'Promoción de pasteles');
+      // today's session log is a folder: no line can be appended to it
+      await mkdir(join(home.dir, 'workspaces', slug, 'traces', `${localDate(new Date())}.jsonl`), {
+        recursive: true,
+      });
+      const start = await api<Thread>(base, 'POST', `/api/workspaces/${slug}/backlog/${item.id}/plan`);
+      const { thread } = await settled(base, slug, start.body.id);
+      expect(thread).toMatchObject({ status: 'done', planVersion: 1 });
+      expect(thread.error).toBeUndefined();
+      expect(await getItem(base, slug, item.id)).toMatchObject({ status: 'needs_you', review: 'plan' });
       expect(work.allRuns()).toHaveLength(0);
     });
 

@@ -287,6 +287,7 @@ async function runInBackground(
     work.end(spec.claim, run);
   };
 
+  let outcome: OutcomeCall;
   try {
     let final: Extract<AgentEvent, { type: 'done' | 'error' }> | undefined;
     if (prepared.signedOut) {
@@ -323,7 +324,6 @@ async function runInBackground(
     }
     await settleRecord();
 
-    let outcome: OutcomeCall;
     if (logFailure !== undefined) {
       await failForLog();
       outcome = await spec.onFailure(record, emit);
@@ -353,9 +353,6 @@ async function runInBackground(
     if (record.snapshot) await recordRunEnd(slug, record, spec.task, ownMark);
     record.finishedAt = nowIso();
     await saveThread(slug, record);
-    await recorder.writeSession([outcome]);
-    finish();
-    return record;
   } catch (e) {
     record.status = 'error';
     record.error = internalMessage(e);
@@ -367,4 +364,11 @@ async function runInBackground(
     await setItemBack(slug, record.itemId, spec.failStatus);
     throw e;
   }
+  // The record is final: a session log that cannot take the line leaves it as it is.
+  try {
+    await recorder.writeSession([outcome]);
+  } finally {
+    finish();
+  }
+  return record;
 }
