@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, useTempHome } from '../../test/helpers';
@@ -7,6 +7,7 @@ import type { Thread } from '../shared/records';
 import { updateBacklogItem } from './backlog';
 import { exists } from './fsutil';
 import type { RunRequest } from './runner/index';
+import { localDate } from './trace';
 
 describe('undoing executions', () => {
   const home = useTempHome();
@@ -118,5 +119,24 @@ describe('undoing executions', () => {
     expect(ua.body.undo).toEqual({ removed: ['Cancelado.txt', `planes/${b.id}.md`], restored: [] });
     expect((await getItem(base, slug, a.id))?.status).toBe('needs_you');
     expect(await readFile(join(dir, 'planes', `${a.id}.md`), 'utf8')).toContain('Pasos');
+  });
+
+  // Regression: an undo or redo done and saved was answered as a failure when the session log
+  // could not take its line, and a second try then said it was already done.
+  it('answers a finished undo and redo even when the session log cannot take their lines', async () => {
+    hold.current = null;
+    const { base, slug, dir, ready, execute, undo } = await setup();
+    const t = await execute((await ready('Primero')).id);
+    await settled(base, slug, t.id);
+    const today = join(dir, 'traces', `${localDate(new Date())}.jsonl`);
+    await rm(today, { force: true });
+    await mkdir(today);
+
+    const undone = await undo(t.id);
+    expect(undone).toMatchObject({ status: 200, body: { status: 'deshecho' } });
+    expect(await exists(join(dir, 'Primero.txt'))).toBe(false);
+    const redone = await api<Thread>(base, 'POST', `/api/workspaces/${slug}/hilos/${t.id}/redo`);
+    expect(redone).toMatchObject({ status: 200, body: { status: 'done' } });
+    expect(await exists(join(dir, 'Primero.txt'))).toBe(true);
   });
 });

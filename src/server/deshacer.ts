@@ -63,6 +63,7 @@ export async function undoThread(work: RunningWork, slug: string, threadId: stri
     // the roadmap may be gone or broken; the folder is already restored
   }
 
+  // The undo is done and saved: a session log that cannot take its line does not undo that.
   await appendTrace(slug, {
     session_id: thread.id,
     task_description: `Deshacer: ${thread.itemTitle}`,
@@ -74,7 +75,7 @@ export async function undoThread(work: RunningWork, slug: string, threadId: stri
         result: { removed: result.removed, restored: result.restored },
       },
     ],
-  });
+  }).catch(() => {});
   return thread;
 }
 

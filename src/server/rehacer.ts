@@ -191,18 +191,21 @@ export async function redoThread(work: RunningWork, slug: string, threadId: stri
     });
   }
 
-  await appendTrace(slug, {
-    session_id: thread.id,
-    task_description: `Rehacer: ${thread.itemTitle}`,
-    harness: 'velquin/redo',
-    tool_calls: [
-      {
-        name: 'restore_snapshot',
-        input: { snapshot: state.commit },
-        result: { removed: result.removed, restored: result.restored },
-      },
-    ],
-  });
+  // The redo is done and saved: a session log that cannot take its line does not undo that.
+  await quietly(() =>
+    appendTrace(slug, {
+      session_id: thread.id,
+      task_description: `Rehacer: ${thread.itemTitle}`,
+      harness: 'velquin/redo',
+      tool_calls: [
+        {
+          name: 'restore_snapshot',
+          input: { snapshot: state.commit },
+          result: { removed: result.removed, restored: result.restored },
+        },
+      ],
+    }),
+  );
   return thread;
 }
 
