@@ -140,7 +140,8 @@ export function compareVersions(a: string | null | undefined, b: string | null |
   return 0;
 }
 
-async function isExecutableFile(file: string): Promise<boolean> {
+/** A regular file this process may run. */
+export async function isExecutableFile(file: string): Promise<boolean> {
   try {
     if (!(await stat(file)).isFile()) return false;
     await access(file, fsConstants.X_OK);

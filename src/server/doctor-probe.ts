@@ -13,6 +13,7 @@ import {
   agentPath,
   claudeInstallUrl,
   EXEC_TIMEOUT_MS,
+  isExecutableFile,
   loginShellLookup,
   minimalEnv,
   parseVersion,
@@ -315,16 +316,6 @@ export async function usualPlaces(home: string, npmPrefix: string | null): Promi
     '/opt/homebrew/bin',
     '/usr/local/bin',
   ];
-}
-
-export async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

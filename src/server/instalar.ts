@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { homedir, constants as osConstants, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -20,7 +20,7 @@ import type {
   PublicInstallOption,
 } from '../shared/records';
 import { prepareRun } from './agent-run';
-import { agentPath, isAgentId, META, minimalEnv, parseVersion } from './agents';
+import { agentPath, isAgentId, isExecutableFile, META, minimalEnv, parseVersion } from './agents';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { WorkspaceError } from './errors';
@@ -99,16 +99,6 @@ export interface Prereqs {
 
 /** Installer prerequisite detection, replaceable in tests. */
 export type PrereqDetector = () => Promise<Prereqs>;
-
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function isWritable(path: string): Promise<boolean> {
   try {
