@@ -72,7 +72,12 @@ function pathEntries(): string[] {
  * own shell: the agent found there must start with that folder's Node.js, not an older one.
  */
 export function agentPath(): string {
-  return [...new Set([...ownerFolders(), ...pathEntries(), ...extraFolders(), '/usr/bin', '/bin'])].join(':');
+  return agentPathFolders().join(':');
+}
+
+/** The folders of `agentPath`, in its order. */
+export function agentPathFolders(): string[] {
+  return [...new Set([...ownerFolders(), ...pathEntries(), ...extraFolders(), '/usr/bin', '/bin'])];
 }
 
 const PASSED_ON = [

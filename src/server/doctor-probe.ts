@@ -11,6 +11,7 @@ import { connect as tlsConnect } from 'node:tls';
 import type { AgentDetection, AgentId } from '../shared/records';
 import {
   agentPath,
+  agentPathFolders,
   claudeInstallUrl,
   EXEC_TIMEOUT_MS,
   isExecutableFile,
@@ -180,14 +181,7 @@ async function freeBytes(): Promise<number | null> {
 
 async function gitProgram(): Promise<Program | null> {
   const name = process.env.DORNIC_GIT || 'git';
-  const path = name.includes('/')
-    ? name
-    : await findProgram(
-        name,
-        agentPath()
-          .split(':')
-          .filter((f) => f !== ''),
-      );
+  const path = name.includes('/') ? name : await findProgram(name, agentPathFolders());
   if (!path) return null;
   const r = await run(path, ['--version']);
   return r.code === 0 ? { path, version: parseVersion(`${r.stdout}\n${r.stderr}`) } : null;
@@ -335,9 +329,7 @@ export async function findAgentCopies(
   npmPrefix: string | null,
 ): Promise<AgentCopy[]> {
   const home = userHome();
-  const appFolders = agentPath()
-    .split(':')
-    .filter((f) => f !== '');
+  const appFolders = agentPathFolders();
   const fromShell = await loginShellLookup(id).catch(() => null);
   const folders = [
     ...new Set([

@@ -20,7 +20,7 @@ import type {
   PublicInstallOption,
 } from '../shared/records';
 import { prepareRun } from './agent-run';
-import { agentPath, isAgentId, isExecutableFile, META, minimalEnv, parseVersion } from './agents';
+import { agentPathFolders, isAgentId, isExecutableFile, META, minimalEnv, parseVersion } from './agents';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { WorkspaceError } from './errors';
@@ -119,14 +119,8 @@ export async function findProgram(name: string, folders: readonly string[]): Pro
   return null;
 }
 
-function agentFolders(): string[] {
-  return agentPath()
-    .split(':')
-    .filter((f) => f.length > 0);
-}
-
 /** Checks node, npm, brew, curl (run with --version) and bash (found only) over the given folders. */
-export async function detectPrereqs(folders: readonly string[] = agentFolders()): Promise<Prereqs> {
+export async function detectPrereqs(folders: readonly string[] = agentPathFolders()): Promise<Prereqs> {
   const env = minimalEnv();
   const options = { env, timeoutMs: PREREQ_TIMEOUT_MS, maxOutput: PREREQ_OUTPUT_CAP };
   const probe = async (name: string): Promise<FoundProgram | null> => {
