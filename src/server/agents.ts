@@ -53,13 +53,19 @@ export function isAgentId(v: unknown): v is AgentId {
   return v === 'claude' || v === 'codex';
 }
 
-function home(): string {
+/** The user's home directory, as the agents are told it. */
+export function userHome(): string {
   return process.env.HOME || homedir();
 }
 
 /** The four folders installers commonly use that a desktop app's PATH may lack. */
 export function extraFolders(): string[] {
-  return [join(home(), '.local/bin'), '/opt/homebrew/bin', '/usr/local/bin', join(home(), '.npm-global/bin')];
+  return [
+    join(userHome(), '.local/bin'),
+    '/opt/homebrew/bin',
+    '/usr/local/bin',
+    join(userHome(), '.npm-global/bin'),
+  ];
 }
 
 function pathEntries(): string[] {

@@ -5,7 +5,6 @@ import { lookup } from 'node:dns/promises';
 import { constants as fsConstants } from 'node:fs';
 import { access, readdir, stat, statfs } from 'node:fs/promises';
 import { createServer, isIP } from 'node:net';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import type { AgentDetection, AgentId } from '../shared/records';
@@ -19,12 +18,13 @@ import {
   minimalEnv,
   parseVersion,
   run,
+  userHome,
 } from './agents';
 import { loginHosts } from './codexLogin';
 import { CODEX_CALLBACK_PORT } from './doctor-checks';
 import type { AgentCopy, AgentFacts, CopySource, DoctorFacts, HostResult, Program } from './doctor-facts';
 import { isPlainObject, realOrSelf } from './fsutil';
-import { findProgram, nodeSiteUrl, type Prereqs } from './instalar';
+import { claudeConfigDir, findProgram, nodeSiteUrl, type Prereqs } from './instalar';
 import { dornicHome } from './paths';
 import { runProgram } from './proc';
 import { redactString } from './redact';
@@ -201,10 +201,6 @@ async function usable(path: string, mode: number): Promise<boolean | null> {
   }
 }
 
-function userHome(): string {
-  return process.env.HOME || homedir();
-}
-
 /** The agent's configuration places that exist, and whether the app may use them. */
 async function configFacts(id: AgentId): Promise<{ path: string; usable: boolean }[]> {
   const home = userHome();
@@ -213,10 +209,7 @@ async function configFacts(id: AgentId): Promise<{ path: string; usable: boolean
   const places: [string, number][] = [];
   if (id === 'claude') {
     const dir = process.env.CLAUDE_CONFIG_DIR;
-    places.push(
-      [dir || join(home, '.claude'), rwx],
-      [dir ? join(dir, '.claude.json') : join(home, '.claude.json'), rw],
-    );
+    places.push([claudeConfigDir(), rwx], [dir ? join(dir, '.claude.json') : join(home, '.claude.json'), rw]);
   } else {
     places.push([process.env.CODEX_HOME || join(home, '.codex'), rwx]);
   }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { homedir, constants as osConstants, tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
@@ -20,7 +20,15 @@ import type {
   PublicInstallOption,
 } from '../shared/records';
 import { prepareRun } from './agent-run';
-import { agentPathFolders, isAgentId, isExecutableFile, META, minimalEnv, parseVersion } from './agents';
+import {
+  agentPathFolders,
+  isAgentId,
+  isExecutableFile,
+  META,
+  minimalEnv,
+  parseVersion,
+  userHome,
+} from './agents';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { WorkspaceError } from './errors';
@@ -504,8 +512,8 @@ export function parseFrom(value: unknown): number {
 // Probe
 
 /** Where Claude Code keeps its configuration: the folder the agent process is told, else ~/.claude. */
-function claudeConfigDir(): string {
-  return process.env.CLAUDE_CONFIG_DIR || join(process.env.HOME || homedir(), '.claude');
+export function claudeConfigDir(): string {
+  return process.env.CLAUDE_CONFIG_DIR || join(userHome(), '.claude');
 }
 
 /**
