@@ -53,13 +53,19 @@ export function isAgentId(v: unknown): v is AgentId {
   return v === 'claude' || v === 'codex';
 }
 
-function home(): string {
+/** The user's home directory, as the agents are told it. */
+export function userHome(): string {
   return process.env.HOME || homedir();
 }
 
 /** The four folders installers commonly use that a desktop app's PATH may lack. */
 export function extraFolders(): string[] {
-  return [join(home(), '.local/bin'), '/opt/homebrew/bin', '/usr/local/bin', join(home(), '.npm-global/bin')];
+  return [
+    join(userHome(), '.local/bin'),
+    '/opt/homebrew/bin',
+    '/usr/local/bin',
+    join(userHome(), '.npm-global/bin'),
+  ];
 }
 
 function pathEntries(): string[] {
@@ -72,7 +78,12 @@ function pathEntries(): string[] {
  * own shell: the agent found there must start with that folder's Node.js, not an older one.
  */
 export function agentPath(): string {
-  return [...new Set([...ownerFolders(), ...pathEntries(), ...extraFolders(), '/usr/bin', '/bin'])].join(':');
+  return agentPathFolders().join(':');
+}
+
+/** The folders of `agentPath`, in its order. */
+export function agentPathFolders(): string[] {
+  return [...new Set([...ownerFolders(), ...pathEntries(), ...extraFolders(), '/usr/bin', '/bin'])];
 }
 
 const PASSED_ON = [
@@ -140,7 +151,8 @@ export function compareVersions(a: string | null | undefined, b: string | null |
   return 0;
 }
 
-async function isExecutableFile(file: string): Promise<boolean> {
+/** A regular file this process may run. */
+export async function isExecutableFile(file: string): Promise<boolean> {
   try {
     if (!(await stat(file)).isFile()) return false;
     await access(file, fsConstants.X_OK);

@@ -5,24 +5,26 @@ import { lookup } from 'node:dns/promises';
 import { constants as fsConstants } from 'node:fs';
 import { access, readdir, stat, statfs } from 'node:fs/promises';
 import { createServer, isIP } from 'node:net';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import type { AgentDetection, AgentId } from '../shared/records';
 import {
   agentPath,
+  agentPathFolders,
   claudeInstallUrl,
   EXEC_TIMEOUT_MS,
+  isExecutableFile,
   loginShellLookup,
   minimalEnv,
   parseVersion,
   run,
+  userHome,
 } from './agents';
 import { loginHosts } from './codexLogin';
 import { CODEX_CALLBACK_PORT } from './doctor-checks';
 import type { AgentCopy, AgentFacts, CopySource, DoctorFacts, HostResult, Program } from './doctor-facts';
 import { isPlainObject, realOrSelf } from './fsutil';
-import { findProgram, nodeSiteUrl, type Prereqs } from './instalar';
+import { claudeConfigDir, findProgram, nodeSiteUrl, type Prereqs } from './instalar';
 import { dornicHome } from './paths';
 import { runProgram } from './proc';
 import { redactString } from './redact';
@@ -179,14 +181,7 @@ async function freeBytes(): Promise<number | null> {
 
 async function gitProgram(): Promise<Program | null> {
   const name = process.env.DORNIC_GIT || 'git';
-  const path = name.includes('/')
-    ? name
-    : await findProgram(
-        name,
-        agentPath()
-          .split(':')
-          .filter((f) => f !== ''),
-      );
+  const path = name.includes('/') ? name : await findProgram(name, agentPathFolders());
   if (!path) return null;
   const r = await run(path, ['--version']);
   return r.code === 0 ? { path, version: parseVersion(`${r.stdout}\n${r.stderr}`) } : null;
@@ -206,10 +201,6 @@ async function usable(path: string, mode: number): Promise<boolean | null> {
   }
 }
 
-function userHome(): string {
-  return process.env.HOME || homedir();
-}
-
 /** The agent's configuration places that exist, and whether the app may use them. */
 async function configFacts(id: AgentId): Promise<{ path: string; usable: boolean }[]> {
   const home = userHome();
@@ -218,10 +209,7 @@ async function configFacts(id: AgentId): Promise<{ path: string; usable: boolean
   const places: [string, number][] = [];
   if (id === 'claude') {
     const dir = process.env.CLAUDE_CONFIG_DIR;
-    places.push(
-      [dir || join(home, '.claude'), rwx],
-      [dir ? join(dir, '.claude.json') : join(home, '.claude.json'), rw],
-    );
+    places.push([claudeConfigDir(), rwx], [dir ? join(dir, '.claude.json') : join(home, '.claude.json'), rw]);
   } else {
     places.push([process.env.CODEX_HOME || join(home, '.codex'), rwx]);
   }
@@ -317,16 +305,6 @@ export async function usualPlaces(home: string, npmPrefix: string | null): Promi
   ];
 }
 
-export async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Runs a program found in `folder` with that folder first on the search path: an agent a version
  * manager installed starts with that manager's Node.js, which is how the owner's own shell runs it.
@@ -344,9 +322,7 @@ export async function findAgentCopies(
   npmPrefix: string | null,
 ): Promise<AgentCopy[]> {
   const home = userHome();
-  const appFolders = agentPath()
-    .split(':')
-    .filter((f) => f !== '');
+  const appFolders = agentPathFolders();
   const fromShell = await loginShellLookup(id).catch(() => null);
   const folders = [
     ...new Set([

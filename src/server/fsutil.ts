@@ -219,7 +219,7 @@ export function appendText(path: string, text: string): Promise<void> {
 export async function atomicWrite(
   target: string,
   data: string | Uint8Array,
-  options: { suffix?: 'random' | 'time' } & WriteNote = {},
+  options: { suffix?: 'random' | 'time'; mode?: number } & WriteNote = {},
 ): Promise<void> {
   noteProjectWrite(
     target,
@@ -230,7 +230,7 @@ export async function atomicWrite(
   await checkInside(dirname(target));
   const tmp = tempPathFor(target, options.suffix);
   try {
-    await writeFile(tmp, data, { flag: 'wx' });
+    await writeFile(tmp, data, { flag: 'wx', ...(options.mode === undefined ? {} : { mode: options.mode }) });
     await rename(tmp, target);
   } catch (e) {
     await rm(tmp, { force: true }).catch(() => {});

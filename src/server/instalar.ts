@@ -3,8 +3,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { homedir, constants as osConstants, tmpdir } from 'node:os';
+import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
@@ -20,7 +20,15 @@ import type {
   PublicInstallOption,
 } from '../shared/records';
 import { prepareRun } from './agent-run';
-import { agentPath, isAgentId, META, minimalEnv, parseVersion } from './agents';
+import {
+  agentPathFolders,
+  isAgentId,
+  isExecutableFile,
+  META,
+  minimalEnv,
+  parseVersion,
+  userHome,
+} from './agents';
 import type { AppContext } from './app-context';
 import { now, nowIso } from './clock';
 import { WorkspaceError } from './errors';
@@ -100,16 +108,6 @@ export interface Prereqs {
 /** Installer prerequisite detection, replaceable in tests. */
 export type PrereqDetector = () => Promise<Prereqs>;
 
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function isWritable(path: string): Promise<boolean> {
   try {
     await access(path, fsConstants.W_OK);
@@ -129,14 +127,8 @@ export async function findProgram(name: string, folders: readonly string[]): Pro
   return null;
 }
 
-function agentFolders(): string[] {
-  return agentPath()
-    .split(':')
-    .filter((f) => f.length > 0);
-}
-
 /** Checks node, npm, brew, curl (run with --version) and bash (found only) over the given folders. */
-export async function detectPrereqs(folders: readonly string[] = agentFolders()): Promise<Prereqs> {
+export async function detectPrereqs(folders: readonly string[] = agentPathFolders()): Promise<Prereqs> {
   const env = minimalEnv();
   const options = { env, timeoutMs: PREREQ_TIMEOUT_MS, maxOutput: PREREQ_OUTPUT_CAP };
   const probe = async (name: string): Promise<FoundProgram | null> => {
@@ -520,8 +512,8 @@ export function parseFrom(value: unknown): number {
 // Probe
 
 /** Where Claude Code keeps its configuration: the folder the agent process is told, else ~/.claude. */
-function claudeConfigDir(): string {
-  return process.env.CLAUDE_CONFIG_DIR || join(process.env.HOME || homedir(), '.claude');
+export function claudeConfigDir(): string {
+  return process.env.CLAUDE_CONFIG_DIR || join(userHome(), '.claude');
 }
 
 /**

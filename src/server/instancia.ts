@@ -2,9 +2,9 @@
 // file in the home folder; a later start reads it, asks whether that process is still there
 // and answers it, and either leaves it be or takes a stale lock over.
 import { readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { tempPathFor } from './fsutil';
+import { atomicWrite } from './fsutil';
 import { dornicHome } from './paths';
 
 export const INSTANCE_FILE = 'instancia.json';
@@ -170,9 +170,7 @@ function holder(path: string, first: InstanceInfo): HeldInstance {
     async update(fields) {
       if (released) return;
       info = { ...info, ...fields, pid: info.pid };
-      const tmp = tempPathFor(path);
-      await writeFile(tmp, `${JSON.stringify(info)}\n`, { mode: 0o600 });
-      await rename(tmp, path);
+      await atomicWrite(path, `${JSON.stringify(info)}\n`, { mode: 0o600 });
     },
     async release() {
       if (released) return;

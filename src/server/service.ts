@@ -1,6 +1,7 @@
 // Runs the service alone (development and tests): 127.0.0.1 on PORT, default 8787.
 // A service or window already running on the same home folder is left alone.
 import { buildApp } from './app';
+import { OWN_PORT, readServiceConfig } from './app-context';
 import { claimInstance } from './instancia';
 import { dornicHome } from './paths';
 
@@ -32,7 +33,9 @@ async function run(): Promise<void> {
     await lock.release();
     process.exit(1);
   }
-  const ui = process.env.DORNIC_UI_URL || `http://127.0.0.1:${process.env.DORNIC_UI_PORT || '5173'}/`;
+  // The interface's address as the service itself reads its configuration.
+  const config = readServiceConfig();
+  const ui = config.uiUrl || `http://127.0.0.1:${config.uiPort === OWN_PORT ? port : config.uiPort}/`;
   await lock.update({ service: `http://127.0.0.1:${port}/`, url: new URL(ui).href });
 }
 

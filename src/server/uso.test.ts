@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAKE_CODEX, useFakeAgents } from '../../test/fixtures/agents/scenario';
-import { startService, useTempHome } from '../../test/helpers';
+import { useServices, useTempHome } from '../../test/helpers';
 import { addItem, api, makeProject, settled } from '../../test/thread-helpers';
 import type { ThreadEvent, UsageByAgent } from '../shared/records';
 import { readCodexLimits, readUsage, recordUsageWindow } from './uso';
@@ -120,11 +120,7 @@ describe('last plan-limit readings', () => {
 describe('readings from the agent programs', () => {
   const home = useTempHome();
   const fake = useFakeAgents();
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
+  const service = useServices();
 
   it('stores the readings of a plan in its event log and keeps the last one of each window', async () => {
     fake.setScenario('claude', {
@@ -145,8 +141,7 @@ describe('readings from the agent programs', () => {
       ],
       end: { result: '## Pasos\n1. Crear la página.' },
     });
-    const svc = await startService();
-    close = svc.close;
+    const svc = await service();
     const slug = await makeProject(svc.base);
     const item = await addItem(svc.base, slug, 'Pedidos en línea', { agent: 'claude' });
     const started = await api<{ id: string }>(
@@ -205,8 +200,7 @@ describe('readings from the agent programs', () => {
       steps: [{ message: 'listo' }],
       rateLimits: { primary: { usedPercent: 40, windowDurationMins: 300, resetsAt: RESET_5H } },
     });
-    const svc = await startService();
-    close = svc.close;
+    const svc = await service();
     const probe = await api<{ ok: boolean }>(svc.base, 'POST', '/api/agents/codex/probar');
     expect(probe.body.ok).toBe(true);
     expect((await readUsage()).codex).toMatchObject([

@@ -175,14 +175,10 @@ export function registerWorkspaceRoutes(app: FastifyInstance, _ctx: AppContext):
 }
 
 export function registerSettingsRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  app.get<SlugParams>('/api/workspaces/:slug/settings', async (req) => {
-    await requireWorkspace(req.params.slug);
-    return getSettings(req.params.slug);
-  });
+  app.get<SlugParams>('/api/workspaces/:slug/settings', async (req) => getSettings(req.params.slug));
 
   app.put<SlugParams & { Body: Body }>('/api/workspaces/:slug/settings', async (req) => {
     const { slug } = req.params;
-    await requireWorkspace(slug);
     const body = isPlainObject(req.body) ? req.body : {};
     if ('defaultAgent' in body) {
       if (body.defaultAgent !== 'claude' && body.defaultAgent !== 'codex') {
