@@ -35,7 +35,6 @@ export const PERMISSION_LABEL: Record<string, string> = {
 };
 
 export const agentFullName = (a: unknown) => (a === 'codex' ? 'Codex' : 'Claude Code');
-export const agentShortName = (a: unknown) => (a === 'codex' ? 'Codex' : 'Claude');
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Record<string, unknown> =>
