@@ -363,9 +363,9 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   const model = threadModel(thread, events);
   const steps = thread.kind === 'exec' && typeof thread.plan === 'string' ? planSteps(thread.plan) : [];
   const usage = usageText(thread.usage, thread.agent);
-  const snapshot = thread.snapshot as { commit?: string; at?: string } | undefined;
-  const undoReport = thread.undo as { removed?: string[]; restored?: string[] } | undefined;
-  const proto = thread.prototype as { version?: number; path?: string } | undefined;
+  const snapshot = thread.snapshot;
+  const undoReport = thread.undo;
+  const proto = thread.prototype;
   const notes = typeof thread.notes === 'string' ? thread.notes : '';
 
   let planSection: React.ReactNode = null;
