@@ -22,9 +22,7 @@ export type {
   AgentId,
   BacklogItem,
   ChangeEntry,
-  ChangeKind,
   ChangeList,
-  CommentsDoc,
   ContextFile,
   ContextList,
   DiffHunk,
@@ -39,13 +37,10 @@ export type {
   ProbeResult,
   ProjectOverview as ProjectContext,
   PrototypeComment,
-  PrototypeSummary,
-  PrototypeVersion,
   Thread,
   Workspace,
-  WorkspaceSettings,
 } from '../src/shared/records';
-export type { CommentDraft, ImportRequest, SetupAnswer } from '../src/shared/routes';
+export type { SetupAnswer } from '../src/shared/routes';
 
 export type Status = BacklogStatus;
 export type TracesToday = AnswerOf<typeof ROUTES.tracesToday>;

@@ -2,7 +2,7 @@
 // Every figure comes from a reading an agent reported; with none, nothing is said.
 import type { UsageReading as StoredReading } from '../src/shared/records';
 import type { AgentId, ThreadEvent } from './client';
-import { longAge } from './vocab';
+import { agentName, longAge } from './vocab';
 
 /** A plan-limit reading: the service's stored one, or one read from a thread's events (no `seenAt`). */
 export type UsageReading = Omit<StoredReading, 'seenAt'> & { seenAt?: string };
@@ -35,8 +35,6 @@ const MONTHS = [
 /** A percentage as the interface writes it: "29 %", never split across lines. */
 export const pct = (n: number) => `${n}\u00a0%`;
 const percentOf = (used: number) => Math.round(Math.min(1, Math.max(0, used)) * 100);
-
-export const agentName = (a: AgentId) => (a === 'codex' ? 'Codex' : 'Claude');
 
 function minutesOf(r: Pick<UsageReading, 'window' | 'minutes'>): number | undefined {
   if (typeof r.minutes === 'number' && r.minutes > 0) return r.minutes;

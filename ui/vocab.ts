@@ -1,5 +1,5 @@
 // Words, tones and small rules every screen shares.
-import type { BacklogItem, Status } from './client';
+import type { AgentId, BacklogItem, Status } from './client';
 
 export type Tone = 'needs' | 'running' | 'done' | 'idle';
 
@@ -20,6 +20,9 @@ export const STATUS_TONE: Record<Status, Tone> = {
 };
 
 const STATUS_RANK: Record<Status, number> = { needs_you: 1, running: 2, todo: 3, done: 4 };
+
+/** An agent as a sentence names it: "Claude", "Codex". */
+export const agentName = (a: AgentId) => (a === 'codex' ? 'Codex' : 'Claude');
 
 /** "<n> <word>", the singular exactly when n is 1. */
 export function plural(n: number, one: string, many: string): string {

@@ -2,7 +2,8 @@
 // it is signed in and has room; starting with the chosen one stays as it was, one click.
 import { type AgentId, api } from '../client';
 import { useLoad } from '../request';
-import { agentName, type UsageByAgent, usageWarning } from '../usage';
+import { type UsageByAgent, usageWarning } from '../usage';
+import { agentName } from '../vocab';
 import { Button } from './Button';
 import { ToneMark } from './ToneMark';
 import './UsageWarning.css';

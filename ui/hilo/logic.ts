@@ -35,7 +35,6 @@ export const PERMISSION_LABEL: Record<string, string> = {
 };
 
 export const agentFullName = (a: unknown) => (a === 'codex' ? 'Codex' : 'Claude Code');
-export const agentShortName = (a: unknown) => (a === 'codex' ? 'Codex' : 'Claude');
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Record<string, unknown> =>
@@ -58,15 +57,20 @@ export function failedIds(events: readonly ThreadEvent[]): Set<string> {
   return ids;
 }
 
-/** Files the run touched, in first-touched order, each with its latest action. */
-export function touchedFiles(events: readonly ThreadEvent[]): { path: string; action: string }[] {
-  const denied = new Set([...deniedIds(events), ...failedIds(events)]);
+/**
+ * Files the run touched, in first-touched order, each with its latest action. `skipped`: the calls
+ * whose touch does not count (denied or failed), when already known.
+ */
+export function touchedFiles(
+  events: readonly ThreadEvent[],
+  skipped: ReadonlySet<string> = new Set([...deniedIds(events), ...failedIds(events)]),
+): { path: string; action: string }[] {
   const latest = new Map<string, string>();
   for (const e of events) {
     if (e.type !== 'file_touched') continue;
     const path = str(e.path);
     if (!path || path.includes(PLAN_FOLDER)) continue;
-    if (typeof e.toolId === 'string' && denied.has(e.toolId)) continue;
+    if (typeof e.toolId === 'string' && skipped.has(e.toolId)) continue;
     latest.set(path, str(e.action));
   }
   return [...latest].map(([path, action]) => ({ path, action }));
@@ -82,8 +86,10 @@ const HIDDEN = new Set([
   'thinking',
 ]);
 
-export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
-  const done = doneEvent(events);
+export function feedEvents(
+  events: readonly ThreadEvent[],
+  done: EventOf<'done'> | undefined = doneEvent(events),
+): ThreadEvent[] {
   const result = done ? str(done.result).trim() : null;
   return events.filter((e) => {
     if (HIDDEN.has(e.type)) return false;
@@ -94,12 +100,16 @@ export function feedEvents(events: readonly ThreadEvent[]): ThreadEvent[] {
 
 /** What the page shows of the events: the feed, the files, the final answer and why it stopped. */
 export function threadView(events: readonly ThreadEvent[]) {
+  // Read once per new event of a long run: each part is found once and handed on.
+  const denied = deniedIds(events);
+  const failed = failedIds(events);
+  const done = doneEvent(events);
   return {
-    denied: deniedIds(events),
-    failed: failedIds(events),
-    done: doneEvent(events),
-    feed: feedEvents(events),
-    files: touchedFiles(events),
+    denied,
+    failed,
+    done,
+    feed: feedEvents(events, done),
+    files: touchedFiles(events, new Set([...denied, ...failed])),
     usageLimit: events.some((e) => e.type === 'error' && e.code === 'usage_limit'),
   };
 }

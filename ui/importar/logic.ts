@@ -5,7 +5,7 @@ import type { AgentId, AgentRecord } from '../client';
 import type { IconName } from '../components/Icon';
 import type { Mood } from '../mascot/motion';
 import { clockFormat, durationFormat, importWaitingLines, pickLine } from '../narration';
-import { type EstimateStep, estimateRemaining, plural, type Tone } from '../vocab';
+import { agentName, type EstimateStep, estimateRemaining, plural, type Tone } from '../vocab';
 
 export const MAX_LINKS = LINKS_MAX;
 export const MAX_NOTES = MAX_IMPORT_NOTES;
@@ -99,8 +99,6 @@ const FILE_LABEL: Record<string, string> = {
 };
 
 export const fileLabel = (name: string) => (Object.hasOwn(FILE_LABEL, name) ? FILE_LABEL[name] : name);
-
-export const agentName = (agent: AgentId) => (agent === 'codex' ? 'Codex' : 'Claude');
 
 // ---------------------------------------------------------------- link chips
 

@@ -11,7 +11,6 @@ import { ToneMark } from '../components/ToneMark';
 import { UsageWarning, useAgentRoom } from '../components/UsageWarning';
 import {
   agentFullName,
-  agentShortName,
   LIVE_TITLE,
   PERMISSION_LABEL,
   planFileBody,
@@ -31,7 +30,7 @@ import { QueCambio } from '../hilo-cambios/QueCambio';
 import { Rehacer } from '../hilo-cambios/Rehacer';
 import { type Activity, activityFromEvent, pickLine } from '../narration';
 import { useLoad, useRequest } from '../request';
-import { estimateRemaining, longAge, plural, reviewKind } from '../vocab';
+import { agentName, estimateRemaining, longAge, plural, reviewKind } from '../vocab';
 import { ThreadPlanUsage } from './HiloUso';
 import type { HiloProps } from './types';
 import './Hilo.css';
@@ -298,7 +297,7 @@ function SwitchAgentOffer({
   const ready = !!agents?.some((a) => a.id === other && a.installed && a.loggedIn === 'si');
   const req = useRequest<'start'>();
   if (!ready) return null;
-  const name = agentShortName(other);
+  const name = agentName(other);
   const notes = typeof thread.notes === 'string' ? thread.notes : undefined;
   const start = async () => {
     const t = await req.run('start', () =>
@@ -364,9 +363,9 @@ export default function Hilo({ ws, threadId, items, onChanged, onOpenThread, onO
   const model = threadModel(thread, events);
   const steps = thread.kind === 'exec' && typeof thread.plan === 'string' ? planSteps(thread.plan) : [];
   const usage = usageText(thread.usage, thread.agent);
-  const snapshot = thread.snapshot as { commit?: string; at?: string } | undefined;
-  const undoReport = thread.undo as { removed?: string[]; restored?: string[] } | undefined;
-  const proto = thread.prototype as { version?: number; path?: string } | undefined;
+  const snapshot = thread.snapshot;
+  const undoReport = thread.undo;
+  const proto = thread.prototype;
   const notes = typeof thread.notes === 'string' ? thread.notes : '';
 
   let planSection: React.ReactNode = null;

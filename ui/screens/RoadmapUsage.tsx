@@ -5,8 +5,8 @@ import type { AgentId, BacklogItem } from '../client';
 import { Button } from '../components/Button';
 import { ToneMark } from '../components/ToneMark';
 import { useAgentRoom, warningFor } from '../components/UsageWarning';
-import { agentName } from '../usage';
 import { useDefaultAgent } from '../useDefaultAgent';
+import { agentName } from '../vocab';
 import './RoadmapUsage.css';
 
 const startable = (it: BacklogItem) => it.status === 'todo' || it.status === 'needs_you';

@@ -20,7 +20,6 @@ export function PageHost() {
     onOpenPrototype: (id: string) => (ws ? void nav.openPrototype(ws.slug, id) : undefined),
     onOpenItem: (id: string) => (ws ? void nav.openItem(ws.slug, id) : undefined),
     onChanged: () => known.changed(false),
-    onFlash: flashNotice,
   };
 
   let screen: React.ReactNode;

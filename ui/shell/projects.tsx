@@ -22,7 +22,7 @@ import {
   type Workspace,
 } from '../client';
 import { asJob, isRunning as isImportRunning } from '../importar/logic';
-import { errorText } from '../request';
+import { errorText, useMounted } from '../request';
 import { isStringArray, KEYS, readJson, writeJson } from '../storage';
 import { parseSessions, type SessionEntry, waitingSessions } from '../vocab';
 import { type FirstReview, firstReview, leftRunning, needsPolling, newlyDone } from './logic';
@@ -146,13 +146,7 @@ export function ProjectsProvider({ children }: { children: ReactNode }) {
 
   // Imports and installs write their session line when they end, wherever the owner is by then:
   // each one started is followed here until it ends, then today's log is read again.
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
   const followJob = useCallback(
     (slug: string, stillRunning: () => Promise<boolean>) => {
       let failures = 0;
@@ -176,7 +170,7 @@ export function ProjectsProvider({ children }: { children: ReactNode }) {
       };
       setTimeout(() => void tick(), JOB_FOLLOW_MS);
     },
-    [loadTrace],
+    [loadTrace, mounted],
   );
   const importStarted = useCallback(
     (slug: string, job: ImportJob) =>

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNavigation } from './navigation';
 import { FLASH_MS, useNotices } from './notices';
@@ -53,6 +54,7 @@ describe('flash notice', () => {
 // Two projects; every other call answers an empty success.
 function fakeService() {
   let active = 'pq';
+  const calls = { traces: 0, installs: 0 };
   vi.stubGlobal('fetch', async (path: string, init?: RequestInit) => {
     let body: unknown = {};
     if (path === '/api/workspaces')
@@ -67,9 +69,16 @@ function fakeService() {
       active = JSON.parse(String(init?.body)).slug;
       body = { activeSlug: active };
     } else if (path.endsWith('/context')) body = { dir: '', contexto: null, backlog: [], tools: [] };
-    else if (path.endsWith('/traces/today')) body = { file: '', lines: [] };
+    else if (path.endsWith('/traces/today')) {
+      calls.traces += 1;
+      body = { file: '', lines: [] };
+    } else if (path.startsWith('/api/agents/install/')) {
+      calls.installs += 1;
+      body = { job: { status: 'done' }, lines: [], next: 0 };
+    }
     return new Response(JSON.stringify(body), { status: 200 });
   });
+  return calls;
 }
 
 function Chosen() {
@@ -117,6 +126,40 @@ describe('chosen thread and prototype across projects', () => {
     await shows('to|null|null');
     fireEvent.click(screen.getByText('volver'));
     await shows('pq|hilo-1|item-1');
+  });
+});
+
+function Follow() {
+  const p = useProjects();
+  return (
+    <button type="button" onClick={() => p.installStarted('pq', 'job-1')}>
+      instalar
+    </button>
+  );
+}
+
+describe('an install started from a page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  // After StrictMode's remount the follower took the shell for gone: today's log never caught up.
+  it('reads the log of today again once it ends', async () => {
+    vi.useFakeTimers();
+    const calls = fakeService();
+    render(
+      <StrictMode>
+        <ShellProvider>
+          <Follow />
+        </ShellProvider>
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(calls.traces).toBe(1));
+    fireEvent.click(screen.getByText('instalar'));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(calls.installs).toBe(1);
+    expect(calls.traces).toBe(2);
   });
 });
 
