@@ -1,6 +1,6 @@
 // What a failure text means and what to do, in plain Spanish, shown under the original text
 // (which stays as it is, for support).
-import { explainFailure, explainLines } from '../../src/server/doctor-explain';
+import { explainFailure, explainLines } from '../../src/shared/explain';
 import { navigate } from '../shell/navigation';
 import { Button } from './Button';
 import { requestDoctorRun } from './doctorRequest';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { explainFailure, explainLines, GENERIC_EXPLANATION } from './doctor-explain';
+import { explainFailure, explainLines, GENERIC_EXPLANATION } from './explain';
 
 // The texts as the real programs print them (recorded runs), or as the runners wrap them.
 describe('known failure texts', () => {
