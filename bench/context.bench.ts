@@ -14,7 +14,7 @@ import { mergeAnswer } from '../src/server/entrevista';
 import { workspaceDir } from '../src/server/paths';
 import { createWorkspace } from '../src/server/workspaces';
 import { compare, startServerProcess } from '../test/faults/fixtures/bench-load';
-import { best, fill, withBenchProject } from './util';
+import { best, fill, inTurnsAsync, withBenchProject } from './util';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ITEMS = 40;
@@ -40,27 +40,6 @@ async function seed(slug: string): Promise<void> {
   }
 }
 
-/** Best times of `a` and `b` run in turns, so a pause on a busy machine hits both alike. */
-async function inTurns(
-  a: () => Promise<unknown>,
-  b: () => Promise<unknown>,
-  runs: number,
-): Promise<[number, number]> {
-  await a();
-  await b();
-  let ta = Number.POSITIVE_INFINITY;
-  let tb = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    let t = performance.now();
-    await a();
-    ta = Math.min(ta, performance.now() - t);
-    t = performance.now();
-    await b();
-    tb = Math.min(tb, performance.now() - t);
-  }
-  return [ta, tb];
-}
-
 /** A save of half the largest body against one of the largest, and the overview after each. */
 async function commentOpenings() {
   return withBenchProject('context-comments', async () => {
@@ -69,12 +48,12 @@ async function commentOpenings() {
     const body = (bytes: number) => fill('<!--', bytes);
     const half = body(MAX_BYTES / 2);
     const full = body(MAX_BYTES);
-    const [saveHalf, saveFull] = await inTurns(
+    const [saveHalf, saveFull] = await inTurnsAsync(
       () => writeContextFile('half', 'negocio.md', half),
       () => writeContextFile('full', 'negocio.md', full),
       9,
     );
-    const [listHalf, listFull] = await inTurns(
+    const [listHalf, listFull] = await inTurnsAsync(
       () => listContext('half'),
       () => listContext('full'),
       9,

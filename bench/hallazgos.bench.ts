@@ -1,6 +1,6 @@
 // Finding scanner cost against a bare line-feed scan of the same streamed pieces, and how it scales.
 import { FindingScanner } from '../src/server/hallazgos';
-import { best, fill, MB } from './util';
+import { best, fill, inTurns, MB } from './util';
 
 const PIECE = 24;
 
@@ -46,28 +46,18 @@ function plain(list: string[]): number {
   return n;
 }
 
-/** Best times of two inputs run in turns, so a pause or a change of compiled code hits both alike. */
-function inTurns(a: string[], b: string[], runs: number): [number, number] {
-  scanner(a);
-  scanner(b);
-  let ta = Number.POSITIVE_INFINITY;
-  let tb = Number.POSITIVE_INFINITY;
-  const time = (list: string[]) => {
-    const t = performance.now();
-    scanner(list);
-    return performance.now() - t;
-  };
-  for (let i = 0; i < runs; i++) {
-    ta = Math.min(ta, time(a));
-    tb = Math.min(tb, time(b));
-  }
-  return [ta, tb];
-}
+/** The scanner over two inputs in turns, so a pause or a change of compiled code hits both alike. */
+const scannedInTurns = (a: string[], b: string[], runs: number) =>
+  inTurns(
+    () => scanner(a),
+    () => scanner(b),
+    runs,
+  );
 
 function scaling(unit: string, size = PIECE): { ratio: number; detail: string } {
   const one = pieces(fill(unit, MB), size);
   const two = pieces(fill(unit, 2 * MB), size);
-  const [t1, t2] = inTurns(one, two, 15);
+  const [t1, t2] = scannedInTurns(one, two, 15);
   return { ratio: t2 / t1, detail: `1 MB ${t1.toFixed(1)} ms, 2 MB ${t2.toFixed(1)} ms` };
 }
 
@@ -79,7 +69,7 @@ export default async function () {
   const longLine = (bytes: number) => pieces(`HALLAZGO: {"tipo":"dato","texto":"${'y'.repeat(bytes)}`, 2);
   const l1 = longLine(MB);
   const l2 = longLine(2 * MB);
-  const [tl1, tl2] = inTurns(l1, l2, 5);
+  const [tl1, tl2] = scannedInTurns(l1, l2, 5);
   return {
     'hallazgos.scan-1mb': {
       ratio: ours / bare,

@@ -42,8 +42,12 @@ async function timeToHealth(cmd: string, args: string[], home: string): Promise<
       if (r?.ok) return performance.now() - started;
     }
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    // A program that ended on its own has no exit left to wait for.
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 

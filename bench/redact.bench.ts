@@ -1,6 +1,6 @@
 // Redaction cost against a bare JSON.stringify, and how it scales with input size.
 import { redact, redactString } from '../src/server/redact';
-import { fill, MB } from './util';
+import { fill, inTurns, MB } from './util';
 
 const j = (...parts: string[]) => parts.join('');
 
@@ -26,24 +26,6 @@ const ADVERSARIAL = [
   '\\n\x1b[0m',
   j('AK', 'IA', 'ABCDEFGHIJKLMNOP ', 'a'.repeat(39), ' '),
 ].join('');
-
-/** Best times of two runs taken in turns, so a pause on a busy machine hits both alike. */
-function inTurns(a: () => unknown, b: () => unknown, runs = 15): [number, number] {
-  a();
-  b();
-  let ta = Number.POSITIVE_INFINITY;
-  let tb = Number.POSITIVE_INFINITY;
-  const time = (fn: () => unknown) => {
-    const t = performance.now();
-    fn();
-    return performance.now() - t;
-  };
-  for (let i = 0; i < runs; i++) {
-    ta = Math.min(ta, time(a));
-    tb = Math.min(tb, time(b));
-  }
-  return [ta, tb];
-}
 
 function scaling(unit: string): { ratio: number; detail: string } {
   const one = fill(unit, MB);

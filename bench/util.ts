@@ -31,6 +31,44 @@ export async function bestAsync(fn: () => Promise<unknown>, runs = 5): Promise<n
   return min;
 }
 
+/** Best times of `a` and `b` run in turns, so a pause on a busy machine hits both alike. */
+export function inTurns(a: () => unknown, b: () => unknown, runs = 15): [number, number] {
+  a();
+  b();
+  let ta = Number.POSITIVE_INFINITY;
+  let tb = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    a();
+    ta = Math.min(ta, performance.now() - t);
+    t = performance.now();
+    b();
+    tb = Math.min(tb, performance.now() - t);
+  }
+  return [ta, tb];
+}
+
+/** `inTurns` for work that runs asynchronously. */
+export async function inTurnsAsync(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  runs = 15,
+): Promise<[number, number]> {
+  await a();
+  await b();
+  let ta = Number.POSITIVE_INFINITY;
+  let tb = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await a();
+    ta = Math.min(ta, performance.now() - t);
+    t = performance.now();
+    await b();
+    tb = Math.min(tb, performance.now() - t);
+  }
+  return [ta, tb];
+}
+
 /** `unit` repeated and cut to exactly `bytes` characters. */
 export function fill(unit: string, bytes: number): string {
   return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);

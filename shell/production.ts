@@ -20,23 +20,6 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** URL path → file, built once at start from the root's `ui` folder. */
-export function staticFileTable(root: string): Map<string, string> {
-  const ui = join(root, 'ui');
-  const table = new Map<string, string>([
-    ['/', join(ui, 'index.html')],
-    ['/favicon-32.png', join(ui, 'favicon-32.png')],
-  ]);
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(join(ui, 'assets'));
-  } catch {
-    entries = [];
-  }
-  for (const name of entries) table.set(`/assets/${encodeURIComponent(name)}`, join(ui, 'assets', name));
-  return table;
-}
-
 /** One file of the interface, from the disk or from inside the packaged program. */
 export interface StaticFile {
   type: string;
@@ -45,29 +28,38 @@ export interface StaticFile {
 /** URL path → file of the interface. */
 export type StaticFiles = ReadonlyMap<string, StaticFile>;
 
-export function folderFiles(root: string): StaticFiles {
+/** Where a file of the built folder is served, named by its place under it ("ui/index.html"); null when it is not. */
+function servedAt(key: string): string | null {
+  if (key === 'ui/index.html') return '/';
+  if (key === 'ui/favicon-32.png') return '/favicon-32.png';
+  const asset = /^ui\/assets\/([^/]+)$/.exec(key);
+  return asset ? `/assets/${encodeURIComponent(asset[1])}` : null;
+}
+
+function tableOf(readers: Iterable<[key: string, read: () => Promise<Buffer>]>): StaticFiles {
   const files = new Map<string, StaticFile>();
-  for (const [path, file] of staticFileTable(root)) {
-    files.set(path, { type: contentTypeOf(file), read: () => readFile(file) });
+  for (const [key, read] of readers) {
+    const path = servedAt(key);
+    if (path) files.set(path, { type: contentTypeOf(key), read });
   }
   return files;
 }
 
-/**
- * The same table for files carried inside the program, named by their place under the built
- * folder ("ui/index.html", "ui/assets/index-1a2b.js"); anything else is not served.
- */
-export function embeddedFiles(entries: ReadonlyMap<string, Buffer>): StaticFiles {
-  const files = new Map<string, StaticFile>();
-  for (const [key, bytes] of entries) {
-    let path: string | null = null;
-    if (key === 'ui/index.html') path = '/';
-    else if (key === 'ui/favicon-32.png') path = '/favicon-32.png';
-    else if (/^ui\/assets\/[^/]+$/.test(key))
-      path = `/assets/${encodeURIComponent(key.slice('ui/assets/'.length))}`;
-    if (path) files.set(path, { type: contentTypeOf(key), read: async () => bytes });
+/** The root's `ui` folder, listed once at start; a file is read from disk each time it is asked for. */
+function folderFiles(root: string): StaticFiles {
+  let assets: string[] = [];
+  try {
+    assets = readdirSync(join(root, 'ui', 'assets'));
+  } catch {
+    assets = [];
   }
-  return files;
+  const keys = ['ui/index.html', 'ui/favicon-32.png', ...assets.map((name) => `ui/assets/${name}`)];
+  return tableOf(keys.map((key) => [key, () => readFile(join(root, ...key.split('/')))]));
+}
+
+/** The same table for files carried inside the program, named as in the built folder. */
+export function embeddedFiles(entries: ReadonlyMap<string, Buffer>): StaticFiles {
+  return tableOf([...entries].map(([key, bytes]) => [key, async () => bytes]));
 }
 
 /** Finder-started apps get a minimal PATH; agents, git and installers are found through this one. */

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
 import { buildApp } from '../src/server/app';
 import type { ServiceOptions } from '../src/server/app-context';
-import { addItem, makeProject } from './thread-helpers';
+import { addItem, api, makeProject } from './thread-helpers';
 
 /** A fresh home folder per test, set as DORNIC_HOME, removed afterwards. */
 export function useTempHome(): { readonly dir: string } {
@@ -37,15 +37,9 @@ export async function startService(
 
 /** What a test does with one real service: its address, requests, a project, items. */
 function serviceFixture(svc: { app: FastifyInstance; base: string; close: () => Promise<void> }) {
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${svc.base}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
-  };
+  // The body as parsed, untyped: the tests read it freely.
+  const call = (method: string, path: string, body?: unknown) =>
+    api<ReturnType<typeof JSON.parse>>(svc.base, method, path, body);
   return {
     ...svc,
     /** A request; the answer's status and its parsed body. */

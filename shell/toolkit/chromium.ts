@@ -136,13 +136,13 @@ function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } 
   return { r: Number.parseInt(m[1], 16), g: Number.parseInt(m[2], 16), b: Number.parseInt(m[3], 16), a: 1 };
 }
 
-// Runs in every document of every frame, before the page's own scripts (also in frames of
-// other processes and in srcdoc frames, where a server-side script could not reach).
 /** An icon given by its path, or already as bytes (the packaged program carries its own). */
 async function pngBytes(icon: string | Uint8Array): Promise<Uint8Array> {
   return typeof icon === 'string' ? readFile(icon) : icon;
 }
 
+// Runs in every document of every frame, before the page's own scripts (also in frames of
+// other processes and in srcdoc frames, where a server-side script could not reach).
 function pageScript(title: string, iconHref: string | null, devTools: boolean): string {
   return `(() => {
   const report = globalThis.__tolvekOpen;

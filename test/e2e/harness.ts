@@ -128,18 +128,36 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     else process.env[key] = value;
   }
   resetAgentCache();
-  await options.seed?.(home);
+  const restore = () => {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    resetAgentCache();
+    rmSync(scratch, { recursive: true, force: true });
+  };
 
-  const { app, url } = await startDesktopServerWithApp(DIST, options.service);
-  // A fresh profile folder per harness: nothing carries over between test files.
-  const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    viewport: options.viewport ?? SIZES[0],
-    reducedMotion: 'reduce',
-    locale: 'es-MX',
-  });
+  let server: Awaited<ReturnType<typeof startDesktopServerWithApp>> | undefined;
+  let context: BrowserContext;
+  try {
+    await options.seed?.(home);
+    server = await startDesktopServerWithApp(DIST, options.service);
+    // A fresh profile folder per harness: nothing carries over between test files.
+    context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: options.viewport ?? SIZES[0],
+      reducedMotion: 'reduce',
+      locale: 'es-MX',
+    });
+  } catch (e) {
+    // A start that fails halfway leaves no service, folder or environment behind.
+    await server?.app.close().catch(() => {});
+    restore();
+    throw e;
+  }
+  const { app, url } = server;
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -182,12 +200,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await context.close().catch(() => {});
       await app.close().catch(() => {});
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-      resetAgentCache();
-      rmSync(scratch, { recursive: true, force: true });
+      restore();
     },
   };
 }

@@ -3,7 +3,7 @@
 // does, and read the screen as the owner would see it, browser bars and bubbles included.
 import { readFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -182,74 +182,26 @@ export function readScreen(file: string): Screen {
   return { width, height, rgb };
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A part of the screen as a PNG file's bytes. */
 export function toPng(s: Screen, box = { x: 0, y: 0, width: s.width, height: s.height }): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = box.y; y < box.y + box.height; y++) {
-    const start = (y * s.width + box.x) * 3;
-    rows.push(Buffer.from([0]), s.rgb.subarray(start, start + box.width * 3));
+  const png = new PNG({ width: box.width, height: box.height });
+  for (let y = 0; y < box.height; y++) {
+    for (let x = 0; x < box.width; x++) {
+      const from = ((box.y + y) * s.width + box.x + x) * 3;
+      const to = (y * box.width + x) * 4;
+      s.rgb.copy(png.data, to, from, from + 3);
+      png.data[to + 3] = 255;
+    }
   }
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(box.width, 0);
-  head.writeUInt32BE(box.height, 4);
-  head[8] = 8;
-  head[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return PNG.sync.write(png);
 }
 
-/** An 8-bit RGB or RGBA PNG (as the browser's screenshots are) as RGB. */
-export function fromPng(png: Buffer): Screen {
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  const channels = png[25] === 6 ? 4 : 3;
-  const idat: Buffer[] = [];
-  for (let i = 8; i < png.length; ) {
-    const len = png.readUInt32BE(i);
-    if (png.toString('latin1', i + 4, i + 8) === 'IDAT') idat.push(png.subarray(i + 8, i + 8 + len));
-    i += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const out = Buffer.alloc(width * height * 3);
-  let prev = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const type = raw[y * (stride + 1)];
-    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? line[i - channels] : 0;
-      const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
-      let add = 0;
-      if (type === 1) add = a;
-      else if (type === 2) add = b;
-      else if (type === 3) add = (a + b) >> 1;
-      else if (type === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        add = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      line[i] = (line[i] + add) & 0xff;
-    }
-    for (let x = 0; x < width; x++) line.copy(out, (y * width + x) * 3, x * channels, x * channels + 3);
-    prev = line;
-  }
-  return { width, height, rgb: out };
+/** A PNG (as the browser's screenshots are) as RGB. */
+export function fromPng(bytes: Buffer): Screen {
+  const { width, height, data } = PNG.sync.read(bytes);
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) data.copy(rgb, i * 3, i * 4, i * 4 + 3);
+  return { width, height, rgb };
 }
 
 /** Share of the pixels of `part` that differ from the screen at (x, y). */

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { resetAgentCache } from '../../src/server/agents';
-import { buildApp } from '../../src/server/app';
+import { startService } from '../helpers';
 import { ModelServer } from './model-server';
 
 const require = createRequire(import.meta.url);
@@ -128,10 +128,7 @@ export async function openLane(): Promise<Lane> {
   // The programs get no TZ from the service: clocks read here must be in the same zone as theirs.
   delete process.env.TZ;
   resetAgentCache();
-  const app = buildApp({ logLevel: 'silent' });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const service = await startService();
 
   return {
     root,
@@ -142,9 +139,9 @@ export async function openLane(): Promise<Lane> {
     claudeOauthConfig: dir('claude-oauth'),
     codexHome: dir('codex-home'),
     model,
-    base,
+    base: service.base,
     async close() {
-      await app.close();
+      await service.close();
       await model.close();
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k];

@@ -10,7 +10,7 @@ import { detectPrereqs } from '../../src/server/instalar';
 import { REDACTED } from '../../src/server/redact';
 import type { ImportJob, Thread } from '../../src/shared/records';
 import { useFakeAgents } from '../fixtures/agents/scenario';
-import { startService, useTempHome } from '../helpers';
+import { useServices, useTempHome } from '../helpers';
 import { addItem, api, makeProject, openStream, settled, waitFor } from '../thread-helpers';
 import { cardNumber, generator, SECRET_KINDS, secretSet, slices } from './secrets';
 
@@ -56,7 +56,6 @@ describe('whole-home canary audit', () => {
   const home = useTempHome();
   const fake = useFakeAgents();
   const savedEnv: Record<string, string | undefined> = {};
-  let close: (() => Promise<void>) | undefined;
   let bin = '';
   const ENV_NAMES = [
     'ANTHROPIC_API_KEY',
@@ -71,14 +70,14 @@ describe('whole-home canary audit', () => {
     for (let i = ENV_NAMES.length; i < SECRET_KINDS.length; i++) savedEnv[`CANARIO_SECRETO_${i}`] = undefined;
   });
   afterEach(async () => {
-    await close?.();
-    close = undefined;
     if (bin) await rm(bin, { recursive: true, force: true });
     for (const [k, v] of Object.entries(savedEnv)) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
   });
+  // Registered after the hook above, so the services close before their folders and environment go.
+  const services = useServices();
 
   it('finds no slice of any secret anywhere under the home folder', async () => {
     const plan = door(11);
@@ -116,7 +115,7 @@ describe('whole-home canary audit', () => {
       `${installer.kinds.slice(6).join('\n')}\npassword=${installer.password}\n`,
     );
 
-    const svc = await startService({
+    const svc = await services({
       prereqs: () => detectPrereqs([bin]),
       fetchPage: async (url) => ({
         url,
@@ -126,7 +125,6 @@ describe('whole-home canary audit', () => {
         text: `${page.kinds.slice(2).join('\n')}\nBearer ${page.bearer}`,
       }),
     });
-    close = svc.close;
     const { base } = svc;
     const slug = await makeProject(base, 'Canario');
     const dir = join(home.dir, 'workspaces', slug);
@@ -315,8 +313,7 @@ describe('whole-home canary audit', () => {
   });
 
   it('finds none of 30 secrets an agent prints in escaped, labelled, Spanish and Mexican forms', async () => {
-    const svc = await startService();
-    close = svc.close;
+    const svc = await services();
     const { base } = svc;
     const slug = await makeProject(base, 'Canario treinta');
     const dir = join(home.dir, 'workspaces', slug);

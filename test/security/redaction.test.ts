@@ -1,14 +1,14 @@
 // Secrets in the places agent output really puts them: JSON, env lines, URLs, line edges.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REDACTED, redact, redactString } from '../../src/server/redact';
 import { ClaudeStreamParser, claudeRunner } from '../../src/server/runner/claude';
 import { CodexStreamParser } from '../../src/server/runner/codex';
 import type { AgentEvent } from '../../src/shared/events';
 import type { ImportJob } from '../../src/shared/records';
 import { FAKE_CLAUDE, useFakeAgents } from '../fixtures/agents/scenario';
-import { startService, useTempHome } from '../helpers';
+import { useServices, useTempHome } from '../helpers';
 import { api, makeProject, waitFor } from '../thread-helpers';
 import { cardNumber, clabeLikeACard, generator, SECRET_KINDS, secretSet, slices } from './secrets';
 
@@ -418,11 +418,7 @@ describe('ordinary business text stays as written, as stored', () => {
 describe('redaction before a text is cut', () => {
   const home = useTempHome();
   const fake = useFakeAgents();
-  let close: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
+  const services = useServices();
   const token = SECRET_KINDS.find((k) => k.kind === 'GitHub')?.make(11) ?? '';
 
   // The error text used to be cut to its last 4,000 characters first, leaving a token's tail.
@@ -454,8 +450,7 @@ describe('redaction before a text is cut', () => {
       steps: [{ webSearch: { query, domains: ['espiga.mx'] } }],
       end: { result: JSON.stringify({ archivos: {}, faltan: [] }) },
     });
-    const svc = await startService();
-    close = svc.close;
+    const svc = await services();
     const slug = await makeProject(svc.base, 'La Espiga');
     const started = await api<ImportJob>(svc.base, 'POST', `/api/workspaces/${slug}/contexto/importar`, {
       agent: 'claude',
